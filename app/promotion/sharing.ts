@@ -1,0 +1,122 @@
+// Sharing, rating and outside links: every control hands an address to the system, which opens it
+// in the app that serves its kind; only the schemes below are ever handed over.
+import { platform } from '../../platform/index.ts';
+import { uriComponent } from '../../common/text.ts';
+import { downloads } from '../directory/downloads.ts';
+import { lsURIComponent, sSystemLangId } from '../localisation/lookup.ts';
+import { bPlatformMode } from '../shell/runMode.ts';
+import { TVX_APP_URL, TVX_CONTACT_EMAIL } from '../shell/settings.ts';
+import {
+  sAppStoreURL_App, sAppStoreURL_Dev, uesShareCaption, uesShareDesc, uesShareImage, uesShareName,
+  uesShareOneLine, uesShareURL,
+} from '../shell/platformProfile.ts';
+import { playSound } from '../sound/clicks.ts';
+
+/** Schemes an outside address may have; anything else is dropped. */
+export const OUTSIDE_URL_SCHEMES = ['http:', 'https:', 'mailto:', 'market:'];
+
+/** Web hosts of the share services and of the free-software credit (settings of the build). */
+export const SHARE_HOSTS: Record<string, string> = {
+  facebook: 'www.facebook.com',
+  twitter: 'twitter.com',
+  stumbleupon: 'www.stumbleupon.com',
+  digg: 'digg.com',
+  pinterest: 'www.pinterest.com',
+  delicious: 'delicious.com',
+  reddit: 'www.reddit.com',
+  technorati: 'technorati.com',
+  googleplus: 'plus.google.com',
+  blinklist: 'www.blinklist.com',
+};
+/** The app's id registered with the micro-posting service's feed dialog (setting). */
+export const FACEBOOK_APP_ID = '318604721590437';
+export const FFMPEG_URL = 'https://ffmpeg.org/';
+
+/** Hand an address to the system, only for the allowed schemes. Returns whether it was handed over. */
+export function openOutsideURL(sUrl: unknown): boolean {
+  if (typeof sUrl !== 'string') return false;
+  const oScheme = /^([a-zA-Z][a-zA-Z0-9+.-]*:)/.exec(sUrl.trim());
+  if (!oScheme || !OUTSIDE_URL_SCHEMES.includes(oScheme[1].toLowerCase())) return false;
+  platform.openURL(sUrl.trim());
+  return true;
+}
+
+/** A share service's address, or null for an unknown id (and for "native"). */
+export function shareTargetURL(sId: string): string | null {
+  if (!Object.prototype.hasOwnProperty.call(SHARE_HOSTS, sId)) return null;
+  const sScheme = ['facebook', 'twitter', 'delicious', 'googleplus'].includes(sId) ? 'https' : 'http';
+  const sBase = `${sScheme}://${SHARE_HOSTS[sId]}`;
+  switch (sId) {
+    case 'facebook':
+      return `${sBase}/dialog/feed?app_id=${FACEBOOK_APP_ID}&redirect_uri=${uriComponent(`https://${SHARE_HOSTS.facebook}/`)}`
+        + `&link=${uesShareURL}&picture=${uesShareImage}&name=${uesShareName}&caption=${uesShareCaption}`
+        + `&description=${uesShareDesc}`;
+    case 'twitter': return `${sBase}/intent/tweet?text=${uesShareOneLine}&url=${uesShareURL}`;
+    case 'stumbleupon':
+    case 'digg':
+    case 'reddit':
+      return `${sBase}/submit?url=${uesShareURL}&title=${uesShareOneLine}`;
+    case 'pinterest':
+      return `${sBase}/pin/create/button/?media=${uesShareImage}&url=${uesShareURL}&description=${uesShareOneLine}`;
+    case 'delicious': return `${sBase}/post?url=${uesShareURL}&title=${uesShareOneLine}`;
+    case 'technorati': return `${sBase}/faves?add=${uesShareURL}`;
+    case 'googleplus': return `${sBase}/share?url=${uesShareURL}`;
+    case 'blinklist':
+      return `${sBase}/index.php?action=Blink/addblink.php&url=${uesShareURL}&title=${uesShareOneLine}`
+        + `&description=${uesShareDesc}`;
+    default: return null;
+  }
+}
+
+/** URI-decoded text; a damaged encoding is kept as it stands. */
+function uriDecoded(sEncoded: string): string {
+  try {
+    return decodeURIComponent(sEncoded);
+  } catch {
+    return sEncoded;
+  }
+}
+
+/** A share target of the share dialog: a service's page, or the system share sheet for "native". */
+export function shareImgClicked(sId: string): void {
+  playSound('clicksel');
+  const sURL = shareTargetURL(sId);
+  if (sURL !== null) {
+    openOutsideURL(sURL);
+  } else if (sId === 'native' && bPlatformMode) {
+    const sOneLine = uriDecoded(uesShareOneLine);
+    platform.share(sOneLine, `${sOneLine}\n\n${uriDecoded(uesShareDesc)}\n\n${uriDecoded(uesShareURL)}`);
+  }
+}
+
+export function rateClicked(): void {
+  playSound('clicknav');
+  openOutsideURL(sAppStoreURL_App);
+}
+
+/** The address the directory service named; anything but the allowed schemes is dropped. */
+export function moreAppsClicked(): void {
+  playSound('clicknav');
+  openOutsideURL(downloads.sMoreAppsLinkURL);
+}
+
+export function helpButtonClicked(): void {
+  playSound('clicknav');
+  openOutsideURL(`${TVX_APP_URL}help-pages/${sSystemLangId}.htm`);
+}
+
+/** The maker's page in the store. */
+export function quorvelLinkClicked(): void {
+  playSound('clicksel');
+  openOutsideURL(sAppStoreURL_Dev);
+}
+
+export function supportEmailLinkClicked(): void {
+  playSound('clicksel');
+  openOutsideURL(`mailto:${TVX_CONTACT_EMAIL}?subject=${lsURIComponent('supportRequestEmailSubject')}`);
+}
+
+export function ffmpegLinkClicked(): void {
+  playSound('clicksel');
+  openOutsideURL(FFMPEG_URL);
+}
