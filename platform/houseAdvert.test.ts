@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { findPlugin } from './plugins.ts';
-import { houseAdvertPlugin, registerHouseAdvert } from './houseAdvert.ts';
+import { houseAdvertPlugin, registerHouseAdvert, resetHouseAdvert } from './houseAdvert.ts';
 
 /** Call an action and collect what its callbacks receive once the later answers are in. */
 function call(sAction: string, aArgs: unknown[] = [1]): { aSuccess: unknown[]; aFailure: unknown[] } {
@@ -13,7 +13,7 @@ function call(sAction: string, aArgs: unknown[] = [1]): { aSuccess: unknown[]; a
 
 beforeEach(() => {
   vi.useFakeTimers();
-  call('notifyexit');
+  resetHouseAdvert();
   document.body.innerHTML = '';
 });
 
@@ -42,15 +42,22 @@ describe('house advert plugin', () => {
     expect(aAnswers).toEqual(['no']);
   });
 
-  it('closes the card with its button and at exit', () => {
+  it('closes the card with its button', () => {
     call('request');
     call('show');
     document.querySelector<HTMLButtonElement>('#divHouseAdvert button')!.click();
     expect(document.getElementById('divHouseAdvert')).toBeNull();
+  });
+
+  it('still shows the exit advert asked for before the exit notice', () => {
     call('request');
+    const aAnswers: unknown[] = [];
+    houseAdvertPlugin('isready', [1], (s) => aAnswers.push(s), () => {});
+    houseAdvertPlugin('notifyexit', [], () => {}, () => {});
+    vi.runAllTimers();
+    expect(aAnswers).toEqual(['yes']);
     call('show');
-    call('notifyexit');
-    expect(document.getElementById('divHouseAdvert')).toBeNull();
+    expect(document.getElementById('divHouseAdvert')).not.toBeNull();
   });
 
   it('does not show without a loaded card, ignores pause notices and refuses unknown actions', () => {

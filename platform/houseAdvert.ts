@@ -60,14 +60,19 @@ export function houseAdvertPlugin(sAction: string, aArgs: unknown[], fnSuccess: 
       if (oLoadedNetworks.delete(sNetwork)) showCard();
       break;
     case 'notifypause':
-      break;
     case 'notifyexit':
-      oLoadedNetworks.clear();
-      closeCard();
+      // The exit advert is asked for before the exit notice and shown after it, so the notice
+      // leaves a loaded card in place.
       break;
     default:
       setTimeout(() => fnFailure(`unknown action ${sAction}`), 0);
   }
+}
+
+/** Forget loaded cards and close the open one (a fresh run, for tests). */
+export function resetHouseAdvert(): void {
+  oLoadedNetworks.clear();
+  closeCard();
 }
 
 /** Put the house advert behind the web shell's bridge. */
