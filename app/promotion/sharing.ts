@@ -5,7 +5,7 @@ import { uriComponent } from '../../common/text.ts';
 import { downloads } from '../directory/downloads.ts';
 import { lsURIComponent, sSystemLangId } from '../localisation/lookup.ts';
 import { bPlatformMode } from '../shell/runMode.ts';
-import { TVX_APP_URL, TVX_CONTACT_EMAIL } from '../shell/settings.ts';
+import { FFMPEG_URL, TVX_APP_URL, TVX_CONTACT_EMAIL } from '../shell/settings.ts';
 import {
   sAppStoreURL_App, sAppStoreURL_Dev, uesShareCaption, uesShareDesc, uesShareImage, uesShareName,
   uesShareOneLine, uesShareURL,
@@ -30,7 +30,6 @@ export const SHARE_HOSTS: Record<string, string> = {
 };
 /** The app's id registered with the micro-posting service's feed dialog (setting). */
 export const FACEBOOK_APP_ID = '318604721590437';
-export const FFMPEG_URL = 'https://ffmpeg.org/';
 
 /** Hand an address to the system, only for the allowed schemes. Returns whether it was handed over. */
 export function openOutsideURL(sUrl: unknown): boolean {
