@@ -1,0 +1,130 @@
+// The three dialogs over the screens (request a station, About, share): opening and closing them
+// with their fades over the dimmed backdrop, and the two actions of the request-station dialog.
+import { decodeHTMLEntities } from '../../common/html.ts';
+import { TVX_CONTACT_EMAIL } from '../shell/settings.ts';
+import { lsSnippet, lsURIComponent } from '../localisation/lookup.ts';
+import { playSound } from '../sound/clicks.ts';
+import { openOutsideURL, SHARE_HOSTS } from '../promotion/sharing.ts';
+import { iWindowHeight, iWindowWidth } from '../toolkit/layout.ts';
+import {
+  ANIMATION_HIDDEN, ANIMATION_LINEAR, ANIMATION_OPACITY, ANIMATION_VISIBLE, animationStart,
+} from '../toolkit/animation.ts';
+import { roundHalfUp } from './lists.ts';
+import { measureHidden } from './favorites.ts';
+
+export const DIALOG_NONE = 0;
+export const DIALOG_REQSTATION = 1;
+export const DIALOG_ABOUT = 2;
+export const DIALOG_SHARE = 3;
+
+/** Post address of the micro-blogging service and the product's account there. */
+export const REQSTATION_POST_URL = `https://${SHARE_HOSTS.twitter}/intent/tweet`;
+export const REQSTATION_POST_ACCOUNT = 'tardivox';
+
+/** Opacity of the backdrop while a dialog is open. */
+const BACKDROP_OPACITY = 0.75;
+
+/** The open dialog; DIALOG_NONE as soon as closing starts. */
+export let iCurrentDialog = DIALOG_NONE;
+
+/** Title snippet and content panel of each dialog. */
+const DIALOGS: Record<number, { sTitle: string; sPanel: string }> = {
+  [DIALOG_REQSTATION]: { sTitle: 'Request Station', sPanel: 'divDialogReqStation' },
+  [DIALOG_ABOUT]: { sTitle: 'About TVX', sPanel: 'divDialogAbout' },
+  [DIALOG_SHARE]: { sTitle: 'Share', sPanel: 'divDialogShare' },
+};
+
+function el(sId: string): HTMLElement | null {
+  return document.getElementById(sId);
+}
+
+/** Content panels are removed from the box's layout when not shown, not merely hidden. */
+function setPanelShown(iDialog: number, bShown: boolean): void {
+  const oDialog = DIALOGS[iDialog];
+  const oPanel = oDialog ? el(oDialog.sPanel) : null;
+  if (oPanel) oPanel.style.display = bShown ? 'block' : 'none';
+}
+
+/** Opens a dialog: title and panel, centred box, backdrop then box faded in. */
+export function enterDialog(iDialog: number): void {
+  const oDialog = DIALOGS[iDialog];
+  if (oDialog) {
+    const oTitle = el('tdDialogHeaderText');
+    if (oTitle) oTitle.textContent = decodeHTMLEntities(lsSnippet(oDialog.sTitle));
+    // A panel left by a close still fading out goes now: the new fade-in ends that fade at once.
+    for (const sKey of Object.keys(DIALOGS)) setPanelShown(Number(sKey), Number(sKey) === iDialog);
+  }
+  const oBox = el('divDialogBox');
+  const oBackdrop = el('divDialogBackground');
+  if (oBox) {
+    const { iWidth, iHeight } = measureHidden(oBox);
+    oBox.style.left = `${roundHalfUp((iWindowWidth - iWidth) / 2)}px`;
+    oBox.style.top = `${roundHalfUp((iWindowHeight - iHeight) / 2)}px`;
+  }
+  if (oBackdrop) {
+    animationStart('divDialogBackground', oBackdrop, ANIMATION_VISIBLE, ANIMATION_OPACITY, ANIMATION_LINEAR,
+      0, BACKDROP_OPACITY, 250, 0);
+  }
+  if (oBox) animationStart('divDialogBox', oBox, ANIMATION_VISIBLE, ANIMATION_OPACITY, ANIMATION_LINEAR, 0, 1, 250, 250);
+  iCurrentDialog = iDialog;
+}
+
+/** Closes the open dialog: box and backdrop fade out together; the panel goes once the box has vanished. */
+export function exitDialog(): void {
+  const iClosing = iCurrentDialog;
+  const oBox = el('divDialogBox');
+  const oBackdrop = el('divDialogBackground');
+  if (oBox) {
+    animationStart('divDialogBox', oBox, ANIMATION_HIDDEN, ANIMATION_OPACITY, ANIMATION_LINEAR, 1, 0, 125, 0, () => {
+      // Reopened meanwhile: its panel must stay.
+      if (iCurrentDialog !== iClosing) setPanelShown(iClosing, false);
+    });
+  }
+  if (oBackdrop) {
+    animationStart('divDialogBackground', oBackdrop, ANIMATION_HIDDEN, ANIMATION_OPACITY, ANIMATION_LINEAR,
+      BACKDROP_OPACITY, 0, 125, 0);
+  }
+  iCurrentDialog = DIALOG_NONE;
+}
+
+/** The close button of the dialog box (and the back key while a dialog is open). */
+export function dialogCloseClicked(): void {
+  playSound('clicknav');
+  exitDialog();
+}
+
+/** "Request it!" of the browsing footer. */
+export function reqStationClicked(): void {
+  playSound('clicknav');
+  enterDialog(DIALOG_REQSTATION);
+}
+
+/** The info button of the player. */
+export function infoButtonClicked(): void {
+  playSound('clicknav');
+  enterDialog(DIALOG_ABOUT);
+}
+
+/** "Share" of the player footer. */
+export function shareClicked(): void {
+  playSound('clicknav');
+  enterDialog(DIALOG_SHARE);
+}
+
+/** Asks for a station by a post on the micro-blogging service. */
+export function reqStationTwitterClicked(): void {
+  playSound('clicksel');
+  openOutsideURL(`${REQSTATION_POST_URL}?screen_name=${REQSTATION_POST_ACCOUNT}&text=${lsURIComponent('reqStationTwitterText')}`);
+}
+
+/** Asks for a station by e-mail. */
+export function reqStationEmailClicked(): void {
+  playSound('clicksel');
+  openOutsideURL(`mailto:${TVX_CONTACT_EMAIL}?subject=${lsURIComponent('reqStationEmailSubject')}`
+    + `&body=${lsURIComponent('reqStationEmailBody')}`);
+}
+
+/** Test seam: no dialog open. */
+export function resetDialogState(): void {
+  iCurrentDialog = DIALOG_NONE;
+}
