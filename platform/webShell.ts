@@ -1,0 +1,387 @@
+// The web shell: platform mode in a browser. It gives the app what a phone's native shell would:
+// the plugin bridge (services from the plugin registry), in-app modal boxes, the store, HTTP,
+// device facts, outside links, the share sheet, click sounds through Web Audio and the
+// lifecycle signals.
+import { findPlugin } from './plugins.ts';
+import type { HttpCallback, LifecycleSignal, Platform, PluginCallback } from './types.ts';
+
+/** Class of every in-app box, and of the layer that holds them. */
+const BOX_LAYER_ID = 'divPlatformBoxes';
+/** Requests that get no answer within this time count as no answer (status 0). */
+const HTTP_TIMEOUT_MS = 30000;
+/** Schemes an outside address may have; anything else is dropped. */
+const OUTSIDE_SCHEMES = ['http:', 'https:', 'mailto:', 'market:'];
+
+/** Boxes waiting to be shown: one is shown at a time, the next when it is answered. */
+interface QueuedBox {
+  sText: string;
+  sTitle: string;
+  saLabels: string[];
+  fnAnswer: (iButtonIndex: number) => void;
+}
+const oaBoxQueue: QueuedBox[] = [];
+let bBoxOpen = false;
+
+/** Store used when the browser refuses localStorage (private modes, disabled storage). */
+const oMemoryStore = new Map<string, string>();
+
+/** Handlers hooked per lifecycle signal. */
+const oaSignalHandlers = new Map<LifecycleSignal, (() => void)[]>();
+let bLifecycleListening = false;
+/** Set once the app has ended: nothing is delivered to it afterwards. */
+let bEnded = false;
+
+let oAudioContext: AudioContext | null = null;
+/** Decoded click sounds by id; a play before the decode finished is dropped. */
+const oaSoundBuffers = new Map<string, AudioBuffer>();
+
+// ---- plugin bridge ----
+
+function exec(fnSuccess: PluginCallback, fnFailure: PluginCallback, sService: string, sAction: string, aArgs: unknown[]): void {
+  if (bEnded) return;
+  const fnPlugin = findPlugin(sService);
+  if (!fnPlugin) {
+    // A native bridge answers a missing service with its failure callback, later.
+    setTimeout(() => fnFailure('Service not found: ' + sService), 0);
+    return;
+  }
+  try {
+    fnPlugin(sAction, aArgs, fnSuccess, fnFailure);
+  } catch (oError) {
+    setTimeout(() => fnFailure(String(oError)), 0);
+  }
+}
+
+// ---- in-app boxes ----
+
+function boxLayer(): HTMLElement {
+  let oLayer = document.getElementById(BOX_LAYER_ID);
+  if (!oLayer) {
+    oLayer = document.createElement('div');
+    oLayer.id = BOX_LAYER_ID;
+    document.body.appendChild(oLayer);
+  }
+  return oLayer;
+}
+
+function showNextBox(): void {
+  if (bBoxOpen || bEnded) return;
+  const oBox = oaBoxQueue.shift();
+  if (!oBox) return;
+  bBoxOpen = true;
+  const oPreviousFocus = document.activeElement as HTMLElement | null;
+
+  const oOverlay = document.createElement('div');
+  oOverlay.className = 'platformBoxOverlay';
+  oOverlay.style.cssText = 'position:fixed;inset:0;z-index:2000;display:flex;align-items:center;'
+    + 'justify-content:center;background:rgba(0,0,0,0.5);font-family:sans-serif;';
+  const oDialog = document.createElement('div');
+  oDialog.setAttribute('role', 'alertdialog');
+  oDialog.setAttribute('aria-modal', 'true');
+  oDialog.className = 'platformBox';
+  oDialog.style.cssText = 'background:#fff;color:#222;border-radius:8px;padding:16px 20px;max-width:85%;'
+    + 'min-width:50%;box-shadow:0 6px 24px rgba(0,0,0,0.35);';
+  const sUid = 'platformBox' + Math.floor(Math.random() * 1e9);
+
+  const oTitle = document.createElement('div');
+  oTitle.id = sUid + 'Title';
+  oTitle.style.cssText = 'font-weight:bold;font-size:1.1em;margin-bottom:8px;';
+  oTitle.textContent = oBox.sTitle;
+  const oText = document.createElement('div');
+  oText.id = sUid + 'Text';
+  oText.style.cssText = 'white-space:pre-wrap;margin-bottom:16px;';
+  oText.textContent = oBox.sText;
+  if (oBox.sTitle) oDialog.setAttribute('aria-labelledby', oTitle.id);
+  else oDialog.setAttribute('aria-label', oBox.sText);
+  oDialog.setAttribute('aria-describedby', oText.id);
+
+  const oButtons = document.createElement('div');
+  oButtons.style.cssText = 'display:flex;justify-content:flex-end;gap:8px;flex-wrap:wrap;';
+  const oaButtons: HTMLButtonElement[] = [];
+  oBox.saLabels.forEach((sLabel, i) => {
+    const oButton = document.createElement('button');
+    oButton.type = 'button';
+    oButton.textContent = sLabel;
+    oButton.style.cssText = 'padding:8px 16px;font-size:1em;';
+    oButton.addEventListener('click', (oEvent) => {
+      oEvent.stopPropagation();
+      if (!oOverlay.isConnected) return;
+      oOverlay.remove();
+      bBoxOpen = false;
+      oPreviousFocus?.focus?.();
+      oBox.fnAnswer(i + 1);
+      showNextBox();
+    });
+    oaButtons.push(oButton);
+    oButtons.appendChild(oButton);
+  });
+  // Touches and clicks on the backdrop must not reach the app below the modal box.
+  for (const sEvent of ['touchstart', 'touchmove', 'touchend', 'mousedown', 'mouseup', 'click']) {
+    oOverlay.addEventListener(sEvent, (oEvent) => oEvent.stopPropagation());
+  }
+  // Keep the keyboard inside the box while it is open.
+  oDialog.addEventListener('keydown', (oEvent) => {
+    if (oEvent.key !== 'Tab' || oaButtons.length === 0) return;
+    const iNow = oaButtons.indexOf(document.activeElement as HTMLButtonElement);
+    const iNext = (iNow + (oEvent.shiftKey ? -1 : 1) + oaButtons.length) % oaButtons.length;
+    oaButtons[iNext].focus();
+    oEvent.preventDefault();
+  });
+
+  oDialog.append(oTitle, oText, oButtons);
+  oOverlay.appendChild(oDialog);
+  boxLayer().appendChild(oOverlay);
+  oaButtons[0]?.focus();
+}
+
+function queueBox(sText: string, sTitle: string, saLabels: string[], fnAnswer: (iButtonIndex: number) => void): void {
+  const saShown = saLabels.filter((s) => s !== '');
+  oaBoxQueue.push({
+    sText: String(sText ?? ''),
+    sTitle: String(sTitle ?? ''),
+    saLabels: saShown.length ? saShown : ['OK'],
+    fnAnswer,
+  });
+  showNextBox();
+}
+
+// ---- store ----
+
+function storeGet(sKey: string): string | null {
+  try {
+    return window.localStorage.getItem(sKey);
+  } catch {
+    return oMemoryStore.has(sKey) ? (oMemoryStore.get(sKey) as string) : null;
+  }
+}
+
+function storeSet(sKey: string, sValue: string): void {
+  try {
+    window.localStorage.setItem(sKey, String(sValue));
+  } catch {
+    oMemoryStore.set(sKey, String(sValue));
+  }
+}
+
+// ---- HTTP ----
+
+function httpRequest(sMethod: string, sUrl: string, fnDone: HttpCallback): void {
+  if (bEnded) return;
+  const oAbort = new AbortController();
+  const oTimer = setTimeout(() => oAbort.abort(), HTTP_TIMEOUT_MS);
+  let bAnswered = false;
+  const answer = (iStatus: number, sBody: string): void => {
+    clearTimeout(oTimer);
+    if (bAnswered || bEnded) return;
+    bAnswered = true;
+    fnDone(iStatus, sBody);
+  };
+  let oResponse: Promise<Response>;
+  try {
+    oResponse = fetch(sUrl, { method: sMethod, body: sMethod.toUpperCase() === 'GET' ? undefined : '', signal: oAbort.signal, cache: 'no-store' });
+  } catch {
+    setTimeout(() => answer(0, ''), 0);
+    return;
+  }
+  oResponse
+    .then((oAnswer) => oAnswer.text().then((sBody) => answer(oAnswer.status, sBody)))
+    .catch(() => answer(0, ''));
+}
+
+// ---- device facts ----
+
+/** The browser's version from its user-agent text: Edge, Firefox, Chrome/Chromium, then Safari. */
+export function browserVersion(sUserAgent: string): string {
+  for (const oPattern of [/Edg\/([\d.]+)/, /Firefox\/([\d.]+)/, /Chrom(?:e|ium)\/([\d.]+)/, /Version\/([\d.]+).*Safari/]) {
+    const oMatch = oPattern.exec(sUserAgent);
+    if (oMatch) return oMatch[1];
+  }
+  return 'unknown';
+}
+
+function getLocale(fnDone: (sLocale: string | null) => void): void {
+  const sLocale = typeof navigator !== 'undefined' && navigator.language ? navigator.language : null;
+  // A native shell answers the locale query later; so does this one.
+  setTimeout(() => fnDone(sLocale), 0);
+}
+
+interface NetworkInformationLike { type?: string; effectiveType?: string }
+
+function connectionType(): string {
+  if (typeof navigator === 'undefined') return 'unknown';
+  if (navigator.onLine === false) return 'none';
+  const oConnection = (navigator as Navigator & { connection?: NetworkInformationLike }).connection;
+  const sType = oConnection?.type;
+  if (sType === 'none') return 'none';
+  return sType && sType !== 'unknown' ? sType : 'unknown';
+}
+
+// ---- outside addresses and the share sheet ----
+
+/** The address if its scheme may leave the app, else null. */
+export function allowedOutsideURL(sUrl: string): string | null {
+  try {
+    return OUTSIDE_SCHEMES.includes(new URL(sUrl).protocol) ? sUrl : null;
+  } catch {
+    return null;
+  }
+}
+
+function openURL(sUrl: string): void {
+  const sAllowed = allowedOutsideURL(sUrl);
+  if (!sAllowed || bEnded) return;
+  if (sAllowed.startsWith('mailto:') || sAllowed.startsWith('market:')) window.location.href = sAllowed;
+  else window.open(sAllowed, '_blank', 'noopener,noreferrer');
+}
+
+function share(sSubject: string, sText: string): void {
+  const oNavigator = navigator as Navigator & { share?: (o: ShareData) => Promise<void> };
+  if (typeof oNavigator.share === 'function') {
+    // A cancelled share sheet rejects; the app has nothing to do about it.
+    oNavigator.share({ title: sSubject, text: sText }).catch(() => {});
+    return;
+  }
+  // Without a share sheet, the mail client is the nearest thing.
+  openURL('mailto:?subject=' + encodeURIComponent(sSubject) + '&body=' + encodeURIComponent(sText));
+}
+
+// ---- sound effects ----
+
+function audioContext(): AudioContext | null {
+  if (oAudioContext) return oAudioContext;
+  const oWindow = window as unknown as { AudioContext?: typeof AudioContext; webkitAudioContext?: typeof AudioContext };
+  const fnContext = oWindow.AudioContext ?? oWindow.webkitAudioContext;
+  if (!fnContext) return null;
+  try {
+    oAudioContext = new fnContext();
+  } catch {
+    oAudioContext = null;
+  }
+  return oAudioContext;
+}
+
+function soundPreload(sId: string, sAssetPath: string): void {
+  const oContext = audioContext();
+  if (!oContext) return;
+  fetch(sAssetPath)
+    .then((oAnswer) => (oAnswer.ok ? oAnswer.arrayBuffer() : Promise.reject(new Error(String(oAnswer.status)))))
+    .then((oBytes) => oContext.decodeAudioData(oBytes))
+    .then((oBuffer) => { oaSoundBuffers.set(sId, oBuffer); })
+    .catch(() => {});
+}
+
+function soundPlay(sId: string): void {
+  const oBuffer = oaSoundBuffers.get(sId);
+  const oContext = oAudioContext;
+  if (!oBuffer || !oContext) return;
+  // Browsers start audio contexts suspended until a user gesture; a click is one.
+  if (oContext.state === 'suspended') oContext.resume().catch(() => {});
+  const oSource = oContext.createBufferSource();
+  oSource.buffer = oBuffer;
+  oSource.connect(oContext.destination);
+  oSource.start();
+}
+
+function soundUnload(sId: string): void {
+  oaSoundBuffers.delete(sId);
+}
+
+// ---- lifecycle ----
+
+function deliver(sSignal: LifecycleSignal): void {
+  if (bEnded) return;
+  for (const fnHandler of oaSignalHandlers.get(sSignal) ?? []) fnHandler();
+}
+
+function listenLifecycle(): void {
+  if (bLifecycleListening) return;
+  bLifecycleListening = true;
+  document.addEventListener('visibilitychange', () => deliver(document.visibilityState === 'hidden' ? 'pause' : 'resume'));
+}
+
+function on(sSignal: LifecycleSignal, fnHandler: () => void): void {
+  const aList = oaSignalHandlers.get(sSignal) ?? [];
+  aList.push(fnHandler);
+  oaSignalHandlers.set(sSignal, aList);
+  if (sSignal === 'ready') {
+    // Ready fires once, when the page has loaded; a late hook still gets it.
+    const fnReady = (): void => { setTimeout(() => { if (!bEnded) fnHandler(); }, 0); };
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', fnReady, { once: true });
+    else fnReady();
+    return;
+  }
+  listenLifecycle();
+}
+
+// ---- ending the app ----
+
+/** A browser tab cannot close itself: stop everything and leave a closed page that can start again. */
+function exitApp(): void {
+  if (bEnded) return;
+  bEnded = true;
+  oaBoxQueue.length = 0;
+  oaSoundBuffers.clear();
+  oAudioContext?.close().catch(() => {});
+  oAudioContext = null;
+  // Timer handles are small increasing integers in browsers: clearing every one below a fresh
+  // handle stops whatever the app still had scheduled.
+  const iLast = Number(setTimeout(() => {}, 0));
+  for (let i = iLast; i > 0; i--) clearTimeout(i);
+
+  document.title = 'Tardivox';
+  document.body.replaceChildren();
+  document.body.removeAttribute('style');
+  const oPage = document.createElement('div');
+  oPage.id = 'divAppClosed';
+  oPage.style.cssText = 'font-family:sans-serif;text-align:center;margin-top:30vh;color:#333;';
+  const oText = document.createElement('p');
+  oText.textContent = 'Tardivox is closed.';
+  const oAgain = document.createElement('button');
+  oAgain.type = 'button';
+  oAgain.textContent = 'Start again';
+  oAgain.style.cssText = 'padding:10px 24px;font-size:1em;';
+  oAgain.addEventListener('click', () => window.location.reload());
+  oPage.append(oText, oAgain);
+  document.body.appendChild(oPage);
+}
+
+// ---- hardware volume keys ----
+
+/**
+ * The volume keys of a keyboard (and "+" and "-") stand in for the phone's hardware keys; they
+ * go to the given handlers and leave the system volume alone.
+ */
+export function hookVolumeKeys(fnUp: () => void, fnDown: () => void): void {
+  document.addEventListener('keydown', (oEvent) => {
+    if (bEnded || oEvent.ctrlKey || oEvent.metaKey || oEvent.altKey) return;
+    const sKey = oEvent.key;
+    if (sKey === 'AudioVolumeUp' || sKey === '+') { oEvent.preventDefault(); fnUp(); }
+    else if (sKey === 'AudioVolumeDown' || sKey === '-') { oEvent.preventDefault(); fnDown(); }
+  });
+}
+
+/** The web shell face. */
+export function createWebShell(): Platform {
+  return {
+    bPlatformMode: true,
+    exec,
+    confirm: (sText, fnAnswer, sTitle, sButtonLabels) => queueBox(sText, sTitle, String(sButtonLabels ?? '').split(','), fnAnswer),
+    alert: (sText, fnDone, sTitle, sButtonLabel) => queueBox(sText, sTitle, [String(sButtonLabel ?? '')], () => fnDone()),
+    plainConfirm: (sText) => window.confirm(sText),
+    plainAlert: (sText) => window.alert(sText),
+    storeGet,
+    storeSet,
+    httpRequest,
+    devicePlatform: () => 'web',
+    deviceVersion: () => browserVersion(typeof navigator !== 'undefined' ? navigator.userAgent : ''),
+    getLocale,
+    connectionType,
+    openURL,
+    share,
+    soundPreload,
+    soundPlay,
+    soundUnload,
+    on,
+    exitApp,
+  };
+}
