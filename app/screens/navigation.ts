@@ -4,7 +4,7 @@ import { platform } from '../../platform/index.ts';
 import { decodeHTMLEntities } from '../../common/html.ts';
 import { CONNRESULT_CANCELLED } from '../../common/lineFormat.ts';
 import {
-  model, processCities, processStateRegions, saveCSValues, loadCSValues,
+  model, processCities, processStateRegions, saveCSValues, loadCSValues, storeLastStation,
 } from '../directory/model.ts';
 import {
   DOWNLOAD_CITIES, DOWNLOAD_FAVORITE, DOWNLOAD_STATEREGIONS, DOWNLOAD_STATIONS, downloads, newDownload,
@@ -180,8 +180,7 @@ export function stationClicked_Go(sChildDivId: string, iNewStationPos: number): 
   saveCSValues();
   if (bWasRunning) playerStart();
   goToScreen(SCREEN_PLAYER);
-  platform.storeSet('LastStationId', String(iId));
-  platform.storeSet('LastStationName', model.saStationNames[iNewStationPos] ?? '');
+  storeLastStation();
 }
 
 /** The left button: back one level (from the player, the rebuilt stations), or out of a side screen. */
