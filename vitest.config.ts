@@ -5,7 +5,6 @@ export default defineConfig({
   test: {
     include: ['{app,platform,engine,server,common,scripts}/**/*.test.ts'],
     environment: 'node',
-    environmentMatchGlobs: undefined,
     testTimeout: 20000,
   },
 });

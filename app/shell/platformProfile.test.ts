@@ -25,7 +25,7 @@ describe('platform profile', () => {
     ['Android', 'v2.3', true, 'en', '?platform=android&platform_version=v2.3&version_name=2.2.1&language_id=en', 1, 'Retry,Exit', 'Yes,No', 'Exit,Cancel'],
     ['iOS', '2.0', true, 'en', '?platform=ios&platform_version=2.0&version_name=2.2.1&language_id=en', 1, 'Retry,Exit', 'Yes,No', 'Exit,Cancel'],
     ['web', '120.0 & more=1', true, 'en', '?platform=web&platform_version=120.0 & more=1&version_name=2.2.1&language_id=en', 1, 'Retry,Exit', 'Yes,No', 'Exit,Cancel'],
-    ['Android', '2.3.6', false, 'ca', '?platform=www&platform_version=---&version_name=2.2.1&language_id=ca', 1, 'Reintentar,Sortir', 'S\u00ed,No', 'Sortir,Cancel\u00b7lar'],
+    ['Android', '2.3.6', false, 'ca', '?platform=www&platform_version=---&version_name=2.2.1&language_id=ca', 1, 'Re-intentar,Sortir', 'S\u00ed,No', 'Sortir,Cancel\u00b7lar'],
   ])('%s %s (platform mode %s, %s)', (sPlatform, sVersion, bMode, sLang, sQuery, iPositive, sRetry, sYesNo, sExit) => {
     build(sPlatform, sVersion, bMode, sLang);
     expect(profile.sTVXClientQueryString).toBe(sQuery);
