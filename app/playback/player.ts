@@ -22,8 +22,7 @@ import {
   ANIMATION_HALFSIN, ANIMATION_HORZMARGIN, ANIMATION_VISIBLE, animationStart, animationStop,
 } from '../toolkit/animation.ts';
 import { lsSnippet } from '../localisation/lookup.ts';
-import { TVX_CLIENT_URL } from '../shell/settings.ts';
-import { sTVXClientQueryString } from '../shell/platformProfile.ts';
+import { connResultURL, stationPath } from '../directory/protocol.ts';
 import { playSound } from '../sound/clicks.ts';
 import { bAdvertShowDue, showAdvert } from '../promotion/adverts.ts';
 
@@ -66,6 +65,8 @@ export let sQueryStreamRegex = '';
 export let sQueryStreamReplace = '$1';
 /** URI-encoded station path of the current connection, sent with each report. */
 export let uesStationInfo = '';
+/** The same path in plain text, as the report address is built from it. */
+let sStationInfo = '';
 /** The connection-is-running timer; armed from the first buffering of a connection to its stop. */
 export let oConnectionIsRunningTimeout: ReturnType<typeof setTimeout> | null = null;
 /** True while the first-stage panel shows. */
@@ -265,9 +266,7 @@ function currentStreamId(): number {
 }
 
 function sendConnectionReport(iConnResult: number, sStreamDesc?: string): void {
-  let sURL = `${TVX_CLIENT_URL}connresult.php${sTVXClientQueryString}&session_id=${downloads.iSessionId}`
-    + `&station_info=${uesStationInfo}&stream_id=${currentStreamId()}&conn_result=${iConnResult}`;
-  if (sStreamDesc !== undefined) sURL += `&stream_desc=${uriComponent(sStreamDesc)}`;
+  const sURL = connResultURL(downloads.iSessionId, sStationInfo, currentStreamId(), iConnResult, sStreamDesc);
   downloads.sConnResultURL = sURL;
   newDownload('POST', sURL, DOWNLOAD_CONNRESULT);
 }
@@ -312,13 +311,18 @@ export function connectingBounceStop(): void {
 
 // ---- starting and stopping ----
 
-function stationPath(): string {
+/** The station path of the current selection, names as the directory sent them. */
+function currentStationPath(): string {
   const m = model;
-  const saParts = [downloads.sIPCountryAlpha2, m.saCountryNames?.[m.iCountryPos] ?? ''];
-  if (!m.iaCountrySingleStateRegionIds?.[m.iCountryPos]) saParts.push(m.saStateRegionNames?.[m.iStateRegionPos] ?? '');
-  if (!m.iaStateRegionSingleCityIds?.[m.iStateRegionPos]) saParts.push(m.saCityNames?.[m.iCityPos] ?? '');
-  saParts.push(m.saStationNames?.[m.iStationPos] ?? '');
-  return saParts.join(' > ');
+  return stationPath({
+    sIPCountryAlpha2: downloads.sIPCountryAlpha2,
+    sCountryName: m.saCountryNames?.[m.iCountryPos] ?? '',
+    bSingleStateRegion: Boolean(m.iaCountrySingleStateRegionIds?.[m.iCountryPos]),
+    sStateRegionName: m.saStateRegionNames?.[m.iStateRegionPos] ?? '',
+    bSingleCity: Boolean(m.iaStateRegionSingleCityIds?.[m.iStateRegionPos]),
+    sCityName: m.saCityNames?.[m.iCityPos] ?? '',
+    sStationName: m.saStationNames?.[m.iStationPos] ?? '',
+  });
 }
 
 function sendStreamQuery(): void {
@@ -329,7 +333,8 @@ function sendStreamQuery(): void {
 export function playerStart(): void {
   if (iNumConnectionAttempts !== 0) playerStop(snippetText('Stopped'), CONNRESULT_CANCELLED, false);
   setPlayButtonPicture('stop.png');
-  uesStationInfo = uriComponent(stationPath());
+  sStationInfo = currentStationPath();
+  uesStationInfo = uriComponent(sStationInfo);
   const sAddressText = model.saaStationStreamURLs?.[model.iStationPos]?.[model.iStreamPos] ?? '';
   const oAddress = parseStreamAddress(sAddressText);
   sStreamURL = oAddress.sURL;

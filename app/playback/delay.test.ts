@@ -1,0 +1,107 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakePlatform } from '../../platform/fake.ts';
+
+type Doubles = typeof import('../playback/testDoubles.ts');
+let fake: FakePlatform;
+let d: Doubles;
+let delay: typeof import('./delay.ts');
+
+beforeEach(async () => {
+  vi.resetModules();
+  fake = new FakePlatform();
+  (await import('../../platform/index.ts')).installPlatform(fake);
+  d = await import('./testDoubles.ts');
+  d.installDoubles();
+  d.resetDoubles();
+  d.buildPlayerDom();
+  delay = await import('./delay.ts');
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const reallocs = (): unknown[] => d.serviceCalls(fake, 'TVXEngine').filter((a) => a[0] === 'realloc').map((a) => a[1]);
+const clicks = (): number => fake.aCalls.filter((c) => c.sName === 'soundPlay').length;
+const figure = (): string => document.getElementById('divDelaySeconds')!.textContent ?? '';
+const colors = (saIds: string[]): string[] => saIds.map((s) => document.getElementById(s)!.style.color);
+const MINUS = ['divMinus10', 'divMinus1', 'divMinus01'];
+const PLUS = ['divPlus10', 'divPlus1', 'divPlus01'];
+
+/** Bring the delay to a value through the buttons' own path. */
+function setDelay(iMs: number): void {
+  delay.updateDelay(iMs - delay.iCurrentDelayMs);
+  fake.aCalls.length = 0;
+}
+
+describe('delay control', () => {
+  it.each([[1000, '1.0'], [100, '0.1'], [0, '0.0'], [999900, '999.9'], [12300, '12.3'], [120000, '120.0']])(
+    '%i ms shows as %s', (iMs, sShown) => {
+      expect(delay.formatDelay(iMs)).toBe(sShown);
+    },
+  );
+
+  it('starts at 1.0 s', () => {
+    delay.updateDelayDisplay();
+    expect(figure()).toBe('1.0');
+  });
+
+  it('from 0.3 s, "-1" goes to 0.0, asks the engine for -300 and greys the minus buttons', () => {
+    setDelay(300);
+    delay.minus1Clicked();
+    expect(reallocs()).toEqual([-300]);
+    expect(figure()).toBe('0.0');
+    expect(colors(MINUS)).toEqual(['#a5a5a5', '#a5a5a5', '#a5a5a5']);
+    expect(clicks()).toBe(1);
+  });
+
+  it('from 999.5 s, "+10" goes to 999.9, asks for +400 and greys the plus buttons', () => {
+    setDelay(999500);
+    delay.plus10Clicked();
+    expect(reallocs()).toEqual([400]);
+    expect(figure()).toBe('999.9');
+    expect(colors(PLUS)).toEqual(['#a5a5a5', '#a5a5a5', '#a5a5a5']);
+  });
+
+  it('at a limit the buttons do nothing at all, not even a click', () => {
+    setDelay(0);
+    delay.minus10Clicked();
+    delay.minus1Clicked();
+    delay.minus01Clicked();
+    setDelay(999900);
+    delay.plus10Clicked();
+    delay.plus1Clicked();
+    delay.plus01Clicked();
+    expect(reallocs()).toEqual([]);
+    expect(clicks()).toBe(0);
+  });
+
+  it('leaving 0.0 with "+0.1" gives the minus buttons their colour back', () => {
+    setDelay(0);
+    delay.plus01Clicked();
+    expect(figure()).toBe('0.1');
+    expect(colors(MINUS)).toEqual(['#333333', '#333333', '#333333']);
+    expect(reallocs()).toEqual([100]);
+  });
+
+  it('sends only changes the engine accepts, and the sum of them is the delay shown, over a random walk', () => {
+    const aButtons = [delay.minus10Clicked, delay.minus1Clicked, delay.minus01Clicked, delay.plus10Clicked, delay.plus1Clicked, delay.plus01Clicked];
+    let iSeed = 3;
+    let iSum = delay.iCurrentDelayMs;
+    for (let i = 0; i < 3000; i += 1) {
+      iSeed = (iSeed * 48271) % 2147483647;
+      aButtons[iSeed % 6]();
+    }
+    for (const iChange of reallocs() as number[]) {
+      expect(Math.abs(iChange) % 100).toBe(0);
+      expect(iChange).not.toBe(0);
+      expect(Math.abs(iChange)).toBeLessThanOrEqual(10000);
+      iSum += iChange;
+      expect(iSum).toBeGreaterThanOrEqual(0);
+      expect(iSum).toBeLessThanOrEqual(999900);
+    }
+    expect(iSum).toBe(delay.iCurrentDelayMs);
+    expect(figure()).toBe(delay.formatDelay(iSum));
+  });
+});

@@ -1,0 +1,57 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakePlatform } from '../../platform/fake.ts';
+
+type Doubles = typeof import('../playback/testDoubles.ts');
+let fake: FakePlatform;
+let d: Doubles;
+let clicks: typeof import('./clicks.ts');
+
+beforeEach(async () => {
+  vi.resetModules();
+  fake = new FakePlatform();
+  (await import('../../platform/index.ts')).installPlatform(fake);
+  d = await import('../playback/testDoubles.ts');
+  d.installDoubles();
+  d.resetDoubles();
+  clicks = await import('./clicks.ts');
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('click sounds', () => {
+  it('preloads, plays and unloads the two sounds under their ids', () => {
+    clicks.loadSounds();
+    clicks.playSound('clicksel');
+    clicks.playSound('nosuchsound');
+    clicks.unloadSounds();
+    expect(fake.aCalls.map((c) => [c.sName, ...c.aArgs])).toEqual([
+      ['soundPreload', 'clicknav', 'sounds/click-navigation.mp3'],
+      ['soundPreload', 'clicksel', 'sounds/click-selection.mp3'],
+      ['soundPlay', 'clicksel'],
+      ['soundUnload', 'clicknav'],
+      ['soundUnload', 'clicksel'],
+    ]);
+  });
+
+  it('does nothing in browser mode', () => {
+    d.state.bPlatformMode = false;
+    clicks.loadSounds();
+    clicks.playSound('clicknav');
+    clicks.unloadSounds();
+    expect(fake.aCalls).toEqual([]);
+  });
+
+  it('ships both asset files as MP3', async () => {
+    const { readFileSync } = await import('node:fs');
+    for (const sAsset of Object.values(clicks.APPSOUNDS)) {
+      const aBytes = readFileSync(`app/${sAsset}`);
+      expect(aBytes.length).toBeGreaterThan(200);
+      // An MP3 frame sync: eleven set bits at the start of a frame header.
+      expect(aBytes[0]).toBe(0xff);
+      expect(aBytes[1] & 0xe0).toBe(0xe0);
+    }
+  });
+});
