@@ -121,12 +121,23 @@ describe('stream address options and the stream query', () => {
     expect(engine()).toEqual([['start', 'http://s.test/a', 15], ['start', 'http://s.test/a', 15]]);
   });
 
-  it('searches a stream query answer of megabytes of binary bytes without trouble', () => {
-    startWith(`${PLS_URL} querystream_regex=generic_pls`);
+  it('searches the head of a megabyte answer of binary bytes, and nothing beyond it', () => {
     let sNoise = '';
     for (let i = 0; i < 3_000_000; i += 1) sNoise += String.fromCharCode((i * 7919) % 256);
-    answerQuery(200, `${sNoise}\nFile1=http://s.test/found\n`);
+    startWith(`${PLS_URL} querystream_regex=generic_pls`);
+    answerQuery(200, `[playlist]\nFile1=http://s.test/found\n${sNoise}`);
     expect(engine()).toEqual([['start', 'http://s.test/found', 15]]);
+
+    startWith(`${PLS_URL} querystream_regex=generic_pls`);
+    answerQuery(200, `${sNoise}\nFile1=http://s.test/too-late\n`);
+    expect(statusText()).toBe('Querying stream... (2)');
+  });
+
+  it('a badly backtracking pattern from the directory over a megabyte answer does not freeze the app', () => {
+    // Searched whole, this pattern would take hours on three million characters.
+    startWith(`${PLS_URL} querystream_regex=(\\S+)Z`);
+    answerQuery(200, 'a'.repeat(3_000_000));
+    expect(statusText()).toBe('Querying stream... (2)');
   });
 });
 

@@ -45,6 +45,13 @@ export const QUERYSTREAM_BUILTIN_PATTERNS: Record<string, string> = {
 const QUERYSTREAM_METHOD_PREFIX = 'querystream_method=';
 const QUERYSTREAM_REGEX_PREFIX = 'querystream_regex=';
 const QUERYSTREAM_REPLACE_PREFIX = 'querystream_replace=';
+/**
+ * How much of a stream query's answer is searched. The pattern comes from outside: one that
+ * backtracks badly grows with the square of the text or worse, so a megabyte page could freeze the
+ * app; playlist pages are a few kilobytes, and at this length even a quadratic pattern stays
+ * near a fifth of a second.
+ */
+export const QUERYSTREAM_MAX_ANSWER_CHARS = 16384;
 
 const LABEL_COLOR_NORMAL = '#333333';
 const LABEL_COLOR_LOW = '#ff3333';
@@ -67,6 +74,8 @@ export let sQueryStreamReplace = '$1';
 export let uesStationInfo = '';
 /** The same path in plain text, as the report address is built from it. */
 let sStationInfo = '';
+/** The id of the stream being played, taken at the start so that browsing meanwhile cannot change it. */
+let iStreamId = 0;
 /** The connection-is-running timer; armed from the first buffering of a connection to its stop. */
 export let oConnectionIsRunningTimeout: ReturnType<typeof setTimeout> | null = null;
 /** True while the first-stage panel shows. */
@@ -127,7 +136,7 @@ export function buildStreamURLFromAnswer(sRegex: string, sReplace: string, sAnsw
   } catch {
     return null;
   }
-  const oMatch = oRegex.exec(sAnswer);
+  const oMatch = oRegex.exec(sAnswer.slice(0, QUERYSTREAM_MAX_ANSWER_CHARS));
   if (!oMatch) return null;
   let sAddress = sReplace;
   for (let iGroup = 1; iGroup < oMatch.length; iGroup++) {
@@ -260,13 +269,8 @@ function resetMonitorBars(): void {
 
 // ---- connection reports ----
 
-function currentStreamId(): number {
-  const iaIds = model.iaaStationStreamIds_CS?.[model.iStationPos_CS];
-  return iaIds?.[model.iStreamPos] ?? 0;
-}
-
 function sendConnectionReport(iConnResult: number, sStreamDesc?: string): void {
-  const sURL = connResultURL(downloads.iSessionId, sStationInfo, currentStreamId(), iConnResult, sStreamDesc);
+  const sURL = connResultURL(downloads.iSessionId, sStationInfo, iStreamId, iConnResult, sStreamDesc);
   downloads.sConnResultURL = sURL;
   newDownload('POST', sURL, DOWNLOAD_CONNRESULT);
 }
@@ -335,6 +339,7 @@ export function playerStart(): void {
   setPlayButtonPicture('stop.png');
   sStationInfo = currentStationPath();
   uesStationInfo = uriComponent(sStationInfo);
+  iStreamId = model.iaaStationStreamIds?.[model.iStationPos]?.[model.iStreamPos] ?? 0;
   const sAddressText = model.saaStationStreamURLs?.[model.iStationPos]?.[model.iStreamPos] ?? '';
   const oAddress = parseStreamAddress(sAddressText);
   sStreamURL = oAddress.sURL;
