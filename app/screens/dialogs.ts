@@ -17,8 +17,8 @@ export const DIALOG_REQSTATION = 1;
 export const DIALOG_ABOUT = 2;
 export const DIALOG_SHARE = 3;
 
-/** Post address of the micro-blogging service and the product's account there. */
-export const REQSTATION_POST_URL = `https://${SHARE_HOSTS.twitter}/intent/tweet`;
+/** Path of the micro-blogging service's post address, and the product's account there. */
+const REQSTATION_POST_PATH = '/intent/tweet';
 export const REQSTATION_POST_ACCOUNT = 'tardivox';
 
 /** Opacity of the backdrop while a dialog is open. */
@@ -114,7 +114,8 @@ export function shareClicked(): void {
 /** Asks for a station by a post on the micro-blogging service. */
 export function reqStationTwitterClicked(): void {
   playSound('clicksel');
-  openOutsideURL(`${REQSTATION_POST_URL}?screen_name=${REQSTATION_POST_ACCOUNT}&text=${lsURIComponent('reqStationTwitterText')}`);
+  // The host is read when used: the sharing module sits in an import cycle with this one.
+  openOutsideURL(`https://${SHARE_HOSTS.twitter}${REQSTATION_POST_PATH}?screen_name=${REQSTATION_POST_ACCOUNT}&text=${lsURIComponent('reqStationTwitterText')}`);
 }
 
 /** Asks for a station by e-mail. */

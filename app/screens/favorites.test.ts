@@ -106,11 +106,13 @@ describe('the favourites list', () => {
     expect(rowIds('divFavoritesList')).toEqual(['favorite0']);
   });
 
-  it('a name with markup is shown as text', () => {
-    oFake.oStore.set('FavoriteStations', '3=<img src=x onerror=alert(1)>Evil::');
+  it('a name with markup is shown as text, and a piece with a second "=" is no entry at all', () => {
+    oFake.oStore.set('FavoriteStations', '3=<b>Bold</b> &amp; <script>alert(1)</script><i>Evil</i>::4=<img src=x>Bad::');
     updateFavoritesHTML(false);
-    expect(byId('divFavoritesList').querySelector('img')).toBeNull();
-    expect(byId('favorite0').textContent).toBe('Evil');
+    expect(byId('divFavoritesList').querySelector('b, i, img, script')).toBeNull();
+    expect(byId('favorite0').textContent).toBe('Bold & Evil');
+    expect(rowIds('divFavoritesList')).toEqual(['favorite0']);
+    expect(iNumFavorites).toBe(1);
   });
 });
 

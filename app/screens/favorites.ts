@@ -4,9 +4,9 @@ import { platform } from '../../platform/index.ts';
 import { decodeHTMLEntities } from '../../common/html.ts';
 import { model, loadCSValues } from '../directory/model.ts';
 import { DOWNLOAD_FAVORITE, downloads, newDownload } from '../directory/downloads.ts';
-import { TVX_CLIENT_URL } from '../shell/settings.ts';
+import { stationURL } from '../directory/protocol.ts';
 import { bPlatformMode } from '../shell/runMode.ts';
-import { iConfirmPositiveButton, sConfirmButtonLabels_YesNo, sTVXClientQueryString } from '../shell/platformProfile.ts';
+import { iConfirmPositiveButton, sConfirmButtonLabels_YesNo } from '../shell/platformProfile.ts';
 import { lsSnippet, lsUIBox } from '../localisation/lookup.ts';
 import { playSound } from '../sound/clicks.ts';
 import { iNumConnectionAttempts } from '../playback/player.ts';
@@ -217,8 +217,7 @@ export function favoriteClicked_Go(): void {
   }
   emptyList('divFavoritesList');
   showLoadingLabel('divFavoritesLoading');
-  downloads.sFavoriteURL = `${TVX_CLIENT_URL}station.php${sTVXClientQueryString}`
-    + `&session_id=${downloads.iSessionId}&station_id=${iClickedFavoriteStationId}`;
+  downloads.sFavoriteURL = stationURL(downloads.iSessionId, iClickedFavoriteStationId);
   newDownload('POST', downloads.sFavoriteURL, DOWNLOAD_FAVORITE);
   downloads.bFavoriteLoading = true;
 }

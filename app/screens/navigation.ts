@@ -9,9 +9,9 @@ import {
 import {
   DOWNLOAD_CITIES, DOWNLOAD_FAVORITE, DOWNLOAD_STATEREGIONS, DOWNLOAD_STATIONS, downloads, newDownload,
 } from '../directory/downloads.ts';
-import { TVX_CLIENT_URL } from '../shell/settings.ts';
+import { citiesURL, stateRegionsURL, stationsURL } from '../directory/protocol.ts';
 import { bPlatformMode } from '../shell/runMode.ts';
-import { iConfirmPositiveButton, sConfirmButtonLabels_YesNo, sTVXClientQueryString } from '../shell/platformProfile.ts';
+import { iConfirmPositiveButton, sConfirmButtonLabels_YesNo } from '../shell/platformProfile.ts';
 import { lsSnippet, lsUIBox } from '../localisation/lookup.ts';
 import { playSound } from '../sound/clicks.ts';
 import { iNumConnectionAttempts, playerStart, playerStop, setStatusText } from '../playback/player.ts';
@@ -35,25 +35,20 @@ export function voidDownload(iDownloadType: number): void {
   if (typeof iTicket === 'number') downloads.iaNumDownloadsStarted[iDownloadType] = iTicket + 1;
 }
 
-/** Address of a directory list request: the script, the client query, the session and one id. */
-function listURL(sScript: string, sKey: string, iId: number): string {
-  return `${TVX_CLIENT_URL}${sScript}${sTVXClientQueryString}&session_id=${downloads.iSessionId}${sKey}${iId}`;
-}
-
 function requestStateRegions(iCountryId: number): void {
-  downloads.sStateRegionsURL = listURL('stateregions.php', '&country_id=', iCountryId);
+  downloads.sStateRegionsURL = stateRegionsURL(downloads.iSessionId, iCountryId);
   newDownload('POST', downloads.sStateRegionsURL, DOWNLOAD_STATEREGIONS);
   downloads.bStateRegionsLoading = true;
 }
 
 function requestCities(iStateRegionId: number): void {
-  downloads.sCitiesURL = listURL('cities.php', '&stateregion_id=', iStateRegionId);
+  downloads.sCitiesURL = citiesURL(downloads.iSessionId, iStateRegionId);
   newDownload('POST', downloads.sCitiesURL, DOWNLOAD_CITIES);
   downloads.bCitiesLoading = true;
 }
 
 function requestStations(iCityId: number): void {
-  downloads.sStationsURL = listURL('stations.php', '&city_id=', iCityId);
+  downloads.sStationsURL = stationsURL(downloads.iSessionId, iCityId);
   newDownload('POST', downloads.sStationsURL, DOWNLOAD_STATIONS);
   downloads.bStationsLoading = true;
 }
@@ -254,12 +249,18 @@ export function navRightClicked(bTest = false): boolean {
   return false;
 }
 
-/** The loading flag, label and download kind of each list that cancel drops, in cancel's order. */
-const CANCELLABLE_LISTS = [
-  { sFlag: 'bStateRegionsLoading', sLabel: 'divStateRegionsLoading', iKind: DOWNLOAD_STATEREGIONS },
-  { sFlag: 'bCitiesLoading', sLabel: 'divCitiesLoading', iKind: DOWNLOAD_CITIES },
-  { sFlag: 'bStationsLoading', sLabel: 'divStationsLoading', iKind: DOWNLOAD_STATIONS },
-] as const;
+/**
+ * The loading flag, label and download kind of each list that cancel drops, in cancel's order.
+ * Built on use: the download module imports this one in a cycle, so its constants may not be
+ * there yet while this module loads.
+ */
+function cancellableLists() {
+  return [
+    { sFlag: 'bStateRegionsLoading', sLabel: 'divStateRegionsLoading', iKind: DOWNLOAD_STATEREGIONS },
+    { sFlag: 'bCitiesLoading', sLabel: 'divCitiesLoading', iKind: DOWNLOAD_CITIES },
+    { sFlag: 'bStationsLoading', sLabel: 'divStationsLoading', iKind: DOWNLOAD_STATIONS },
+  ] as const;
+}
 
 /** The cancel button: drop what is being browsed and return to the committed station's player. */
 export function navCancelClicked(bTest = false): boolean {
@@ -271,7 +272,7 @@ export function navCancelClicked(bTest = false): boolean {
   playSound('clicknav');
   if (iScreen === SCREEN_FAVORITES) { leaveFavorites(); return false; }
   if (bBrowsing) {
-    for (const { sFlag, sLabel, iKind } of CANCELLABLE_LISTS) {
+    for (const { sFlag, sLabel, iKind } of cancellableLists()) {
       if (!downloads[sFlag]) continue;
       hideLoadingLabel(sLabel);
       voidDownload(iKind);

@@ -2,9 +2,11 @@
 // request state, fake timers, and small directory fixtures. Test files mock the layout (a 480 x 800
 // window), the player (a settable attempt counter) and wrap the animation engine to record calls.
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { vi } from 'vitest';
 import { FakePlatform, type FakeOptions } from '../../platform/fake.ts';
 import { installPlatform } from '../../platform/index.ts';
+import { getPlatformInfo } from '../shell/platformProfile.ts';
 import { model } from '../directory/model.ts';
 import { downloads } from '../directory/downloads.ts';
 import { resetScreenState } from './screenState.ts';
@@ -19,7 +21,7 @@ function restore<T extends object>(oTarget: T, oInitial: T): void {
   Object.assign(oTarget, structuredClone(oInitial));
 }
 
-const sPage = readFileSync(new URL('../index.html', import.meta.url), 'utf8');
+const sPage = readFileSync(join(process.cwd(), 'app', 'index.html'), 'utf8');
 
 /** Fresh page, platform, model and screen state; fake timers with a faked clock. */
 export function setUpScreens(oOptions: FakeOptions = {}): FakePlatform {
@@ -29,6 +31,8 @@ export function setUpScreens(oOptions: FakeOptions = {}): FakePlatform {
   document.body.innerHTML = (oBody ? oBody[1] : sPage).replace(/<script[\s\S]*?<\/script>/gi, '');
   const oFake = new FakePlatform({ oStore: { FavoriteStations: '', LastStationId: '', LastStationName: '', PreferredStreams: '' }, ...oOptions });
   installPlatform(oFake);
+  // Requests carry the client query string and boxes the button labels, as after start-up.
+  getPlatformInfo();
   restore(model, oInitialModel);
   restore(downloads, oInitialDownloads);
   resetScreenState();
