@@ -1,5 +1,9 @@
-import { cpSync, existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+
+const OUT_DIR = 'dist/www';
 
 // Pictures and sounds are named at run time (flags by country code, button images by state),
 // so the bundler cannot see them: copy the two asset folders into the build as they are.
@@ -9,8 +13,53 @@ function copyAssetFolders(aFolders: string[]): Plugin {
     apply: 'build',
     closeBundle() {
       for (const sFolder of aFolders) {
-        if (existsSync(`app/${sFolder}`)) cpSync(`app/${sFolder}`, `dist/www/${sFolder}`, { recursive: true });
+        if (existsSync(`app/${sFolder}`)) cpSync(`app/${sFolder}`, `${OUT_DIR}/${sFolder}`, { recursive: true });
       }
+    },
+  };
+}
+
+/** Every file below a folder, as paths relative to the build folder. */
+function filesBelow(sDir: string): string[] {
+  return readdirSync(sDir).flatMap((sName) => {
+    const sPath = join(sDir, sName);
+    return statSync(sPath).isDirectory() ? filesBelow(sPath) : [relative(OUT_DIR, sPath).split('\\').join('/')];
+  });
+}
+
+/** The web app manifest: installable as a standalone portrait app with our own icons. */
+const MANIFEST = {
+  name: 'Tardivox',
+  short_name: 'Tardivox',
+  description: 'Hear live radio late, in step with a delayed TV picture.',
+  start_url: './',
+  scope: './',
+  display: 'standalone',
+  orientation: 'portrait',
+  background_color: '#0d2a4a',
+  theme_color: '#0d2a4a',
+  icons: [192, 256, 512].map((i) => ({ src: `images/icon-${i}x${i}.png`, sizes: `${i}x${i}`, type: 'image/png', purpose: 'any' })),
+};
+
+// Installable on a phone: the manifest, and a service worker that keeps the app shell (the page,
+// its bundle, style sheet, pictures and sounds; flags as they are used) for starts without network.
+function installableApp(): Plugin {
+  return {
+    name: 'installable-app',
+    apply: 'build',
+    transformIndexHtml: () => [
+      { tag: 'link', attrs: { rel: 'manifest', href: './manifest.webmanifest' }, injectTo: 'head' },
+      { tag: 'meta', attrs: { name: 'theme-color', content: MANIFEST.theme_color }, injectTo: 'head' },
+    ],
+    closeBundle() {
+      writeFileSync(`${OUT_DIR}/manifest.webmanifest`, JSON.stringify(MANIFEST, null, 2));
+      const saFiles = ['./', ...filesBelow(OUT_DIR).filter((s) => !s.startsWith('images/country-flags/') && s !== 'serviceWorker.js')];
+      const oHash = createHash('sha256');
+      for (const sFile of saFiles.slice(1)) oHash.update(sFile).update(readFileSync(join(OUT_DIR, sFile)));
+      const sWorker = readFileSync('app/serviceWorker.js', 'utf8')
+        .replace('__TVX_VERSION__', oHash.digest('hex').slice(0, 16))
+        .replace('__TVX_PRECACHE__', JSON.stringify(saFiles).replace(/'/g, "\\'"));
+      writeFileSync(`${OUT_DIR}/serviceWorker.js`, sWorker);
     },
   };
 }
@@ -20,9 +69,9 @@ export default defineConfig({
   root: 'app',
   base: './',
   publicDir: false,
-  plugins: [copyAssetFolders(['images', 'sounds'])],
+  plugins: [copyAssetFolders(['images', 'sounds']), installableApp()],
   build: {
-    outDir: '../dist/www',
+    outDir: `../${OUT_DIR}`,
     emptyOutDir: true,
     target: 'es2022',
   },

@@ -3,6 +3,7 @@ import { installPlatform, platform } from '../platform/index.ts';
 import { createBrowserMode } from '../platform/browserMode.ts';
 import { registerHouseAdvert } from '../platform/houseAdvert.ts';
 import { createWebShell, hookVolumeKeys } from '../platform/webShell.ts';
+import { registerServiceWorker } from './shell/installable.ts';
 import { bPlatformModeFromQuery, fixRunMode } from './shell/runMode.ts';
 import { systemReady } from './shell/startup.ts';
 import { volumeDownPressed, volumeUpPressed } from './sound/volumeKeys.ts';
@@ -16,3 +17,4 @@ if (bPlatform) {
 installPlatform(bPlatform ? createWebShell() : createBrowserMode());
 fixRunMode(bPlatform);
 platform.on('ready', systemReady);
+registerServiceWorker();

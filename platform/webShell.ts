@@ -74,22 +74,22 @@ function showNextBox(): void {
   const oOverlay = document.createElement('div');
   oOverlay.className = 'platformBoxOverlay';
   oOverlay.style.cssText = 'position:fixed;inset:0;z-index:2000;display:flex;align-items:center;'
-    + 'justify-content:center;background:rgba(0,0,0,0.5);font-family:sans-serif;';
+    + 'justify-content:center;background:rgba(0,0,0,0.55);font-family:system-ui,sans-serif;font-size:clamp(15px,2.6vh,24px);';
   const oDialog = document.createElement('div');
   oDialog.setAttribute('role', 'alertdialog');
   oDialog.setAttribute('aria-modal', 'true');
   oDialog.className = 'platformBox';
-  oDialog.style.cssText = 'background:#fff;color:#222;border-radius:8px;padding:16px 20px;max-width:85%;'
-    + 'min-width:50%;box-shadow:0 6px 24px rgba(0,0,0,0.35);';
+  oDialog.style.cssText = 'background:#fff;color:#1d1d1f;border-radius:14px;padding:1.3em 1.4em 0.8em;width:min(85%,32em);'
+    + 'box-sizing:border-box;box-shadow:0 10px 32px rgba(0,0,0,0.4);';
   const sUid = 'platformBox' + Math.floor(Math.random() * 1e9);
 
   const oTitle = document.createElement('div');
   oTitle.id = sUid + 'Title';
-  oTitle.style.cssText = 'font-weight:bold;font-size:1.1em;margin-bottom:8px;';
+  oTitle.style.cssText = 'font-weight:600;font-size:1.2em;margin-bottom:0.6em;';
   oTitle.textContent = oBox.sTitle;
   const oText = document.createElement('div');
   oText.id = sUid + 'Text';
-  oText.style.cssText = 'white-space:pre-wrap;margin-bottom:16px;';
+  oText.style.cssText = 'white-space:pre-wrap;line-height:1.4;color:#444;margin-bottom:1em;';
   oText.textContent = oBox.sText;
   if (oBox.sTitle) oDialog.setAttribute('aria-labelledby', oTitle.id);
   else oDialog.setAttribute('aria-label', oBox.sText);
@@ -102,7 +102,8 @@ function showNextBox(): void {
     const oButton = document.createElement('button');
     oButton.type = 'button';
     oButton.textContent = sLabel;
-    oButton.style.cssText = 'padding:8px 16px;font-size:1em;';
+    oButton.style.cssText = 'padding:0.55em 0.9em;font:inherit;font-weight:600;border:0;border-radius:8px;'
+      + 'background:transparent;color:#0b63c5;cursor:pointer;';
     oButton.addEventListener('click', (oEvent) => {
       oEvent.stopPropagation();
       if (!oOverlay.isConnected) return;
