@@ -1,0 +1,89 @@
+// What the engine's logic needs from the outside world. The browser gives fetch, WebCodecs and an
+// AudioWorklet (engine/browser/); the unit tests give small fakes driven by fake timers.
+import type { CodecSetup } from './framer.ts';
+import type { HeldFrame } from './ring.ts';
+
+/** An opened stream: the answer's status and headers, and its body read chunk by chunk. */
+export interface StreamSource {
+  iStatus: number;
+  /** A response header (any letter case), or null. */
+  header(sName: string): string | null;
+  /** The next chunk of the body; null at its end. Rejects when the connection breaks. */
+  read(): Promise<Uint8Array | null>;
+  /** Close the connection; a pending read then ends. */
+  cancel(): void;
+}
+
+/** Decoded audio of one frame, on the engine's timeline. */
+export interface PcmBlock {
+  /** Stream time of the first sample, seconds. */
+  fTime: number;
+  iSampleRate: number;
+  /** One array per channel, equal lengths. */
+  aChannels: Float32Array[];
+  /** The playout epoch the block was decoded for (a jump starts a new one). */
+  iEpoch: number;
+}
+
+export interface FrameDecoder {
+  /** Decode a frame; its audio comes later (or at once) through the block callback. */
+  decode(oFrame: HeldFrame, iEpoch: number): void;
+  /** Forget pending work and state (before decoding from another place). */
+  reset(): void;
+  close(): void;
+}
+
+/** Position the renderer reports: the stream time it plays at a context time. */
+export interface RenderReport {
+  iEpoch: number;
+  /** Context time (seconds of the output clock) of the report. */
+  fCtx: number;
+  /** Stream time rendered at that context time; NaN before the epoch's start. */
+  fStream: number;
+}
+
+export interface AudioOutput {
+  /** Sample rate of the output. */
+  readonly iSampleRate: number;
+  /** Start a new epoch: drop what is queued (with a short fade); stream time fStream is heard at context time fCtx. */
+  begin(iEpoch: number, fStream: number, fCtx: number): void;
+  push(oBlock: PcmBlock): void;
+  /** Stream seconds per output second (1 is real time). */
+  setRatio(fRatio: number): void;
+  setGain(fGain: number): void;
+  /** Fade out and drop everything queued (stop, or waiting for audio). */
+  silence(): void;
+  /** The latest position report, or null. */
+  report(): RenderReport | null;
+  /** Context time now, seconds. */
+  ctxNow(): number;
+  /** Wall time (seconds of nowMs) at which sound rendered at a context time is heard. */
+  heardWallOfCtx(fCtx: number): number;
+  /** Context time whose sound is heard at a wall time. */
+  ctxOfHeardWall(fWall: number): number;
+  /** Render time against the real-time budget (0.25 = a quarter), NaN when unknown. */
+  renderLoad(): number;
+  /** Stop the output clock (no sound, no CPU) until woken. */
+  pause(): void;
+  /** Start the output clock again (asynchronous: see running()). */
+  wake(): void;
+  /** True while the output clock runs. */
+  running(): boolean;
+  close(): void;
+}
+
+export interface EnginePorts {
+  /** Open a stream; rejects when no answer comes (refused, reset, too many redirects). */
+  openStream(sUrl: string, oSignal: AbortSignal): Promise<StreamSource>;
+  /** A decoder for the codec, or null when none can play it. Rejects when it cannot be made. */
+  createDecoder(oSetup: CodecSetup, fnBlock: (oBlock: PcmBlock) => void, fnError: (oError: unknown) => void): Promise<FrameDecoder | null>;
+  /** The audio output (made once and kept). Rejects when it cannot be made. */
+  createOutput(): Promise<AudioOutput>;
+  /**
+   * The address to fetch: `sWhy` "direct" for the first try, "relay" after the browser could not
+   * fetch it itself, "transcode" when nothing here can decode it. Null when that road does not exist.
+   */
+  route(sUrl: string, sWhy: 'direct' | 'relay' | 'transcode'): string | null;
+  /** Wall clock, milliseconds. */
+  nowMs(): number;
+}

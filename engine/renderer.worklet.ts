@@ -1,0 +1,77 @@
+// The AudioWorklet side of the output: runs the playhead on the audio thread, and reports its
+// position and its own render time (against the real-time budget of each quantum) to the engine.
+import { createPlayhead, type QueuedBlock } from './playhead.ts';
+
+declare const sampleRate: number;
+declare const currentFrame: number;
+declare function registerProcessor(sName: string, oCtor: unknown): void;
+declare class AudioWorkletProcessor {
+  readonly port: MessagePort;
+}
+
+/** Quanta between two position reports (about 30 ms at 44.1 kHz). */
+const REPORT_EVERY = 10;
+
+export type RendererMessage =
+  | { sType: 'begin'; iEpoch: number; fStream: number; iFrame: number }
+  | { sType: 'block'; oBlock: QueuedBlock }
+  | { sType: 'ratio'; fRatio: number }
+  | { sType: 'gain'; fGain: number }
+  | { sType: 'silence' };
+
+/** What the worklet sends back: the position at a frame, and the share of the budget spent. */
+export interface RendererReport {
+  iEpoch: number;
+  iFrame: number;
+  fStream: number;
+  fLoad: number;
+  iUnderrun: number;
+}
+
+const fnNow: () => number =
+  typeof performance !== 'undefined' && typeof performance.now === 'function' ? () => performance.now() : () => Date.now();
+
+class TardivoxRenderer extends AudioWorkletProcessor {
+  private readonly oHead = createPlayhead(sampleRate);
+  private iQuanta = 0;
+  private fBusyMs = 0;
+  private fBudgetMs = 0;
+
+  constructor() {
+    super();
+    this.port.onmessage = (oEvent: MessageEvent<RendererMessage>) => {
+      const m = oEvent.data;
+      if (m.sType === 'block') this.oHead.push(m.oBlock);
+      else if (m.sType === 'begin') this.oHead.begin(m.iEpoch, m.fStream, m.iFrame);
+      else if (m.sType === 'ratio') this.oHead.setRatio(m.fRatio);
+      else if (m.sType === 'gain') this.oHead.setGain(m.fGain);
+      else if (m.sType === 'silence') this.oHead.silence();
+    };
+  }
+
+  process(_aInputs: Float32Array[][], aOutputs: Float32Array[][]): boolean {
+    const aOut = aOutputs[0];
+    if (!aOut || !aOut.length) return true;
+    const fStart = fnNow();
+    const iFrame = currentFrame;
+    this.oHead.render(aOut, iFrame);
+    this.fBusyMs += fnNow() - fStart;
+    this.fBudgetMs += (aOut[0].length / sampleRate) * 1000;
+    if (++this.iQuanta >= REPORT_EVERY) {
+      const oReport: RendererReport = {
+        iEpoch: this.oHead.epoch(),
+        iFrame,
+        fStream: this.oHead.positionAt(iFrame),
+        fLoad: this.fBudgetMs > 0 ? this.fBusyMs / this.fBudgetMs : 0,
+        iUnderrun: this.oHead.underrunFrames(),
+      };
+      this.port.postMessage(oReport);
+      this.iQuanta = 0;
+      this.fBusyMs = 0;
+      this.fBudgetMs = 0;
+    }
+    return true;
+  }
+}
+
+registerProcessor('tardivox-renderer', TardivoxRenderer);
