@@ -364,3 +364,42 @@ describe('status display', () => {
     expect(() => player.TVXUpdateCallback(undefined)).not.toThrow();
   });
 });
+
+describe('the connecting bounce on the real animation engine', () => {
+  beforeEach(async () => {
+    vi.resetModules();
+    (await import('../../platform/index.ts')).installPlatform(fake);
+    d = await import('./testDoubles.ts');
+    d.installDoubles();
+    vi.doUnmock('../toolkit/animation.ts');
+    player = await import('./player.ts');
+    d.routes.fnQueryStream = player.downloadQueryStreamResult;
+    Object.defineProperty(document.getElementById('divStatusFirstStagePrgContainer'), 'offsetWidth', { value: 300 });
+  });
+
+  const margin = (): number => parseFloat(style('divStatusFirstStagePrgBar').marginLeft || '0');
+
+  it('swings the bar to and fro across the container, one leg a second', () => {
+    startWith(`${PLS_URL} querystream_regex=generic_pls`);
+    expect(style('divStatusFirstStagePrgBar').width).toBe('20%');
+    vi.advanceTimersByTime(1040);
+    expect(margin()).toBe(240);
+    vi.advanceTimersByTime(1000);
+    expect(margin()).toBe(0);
+    vi.advanceTimersByTime(500);
+    expect(margin()).toBeGreaterThan(60);
+    expect(margin()).toBeLessThan(180);
+  });
+
+  it('a restart while bouncing keeps one bounce going, not a storm of instant legs', () => {
+    startWith(`${PLS_URL} querystream_regex=generic_pls`);
+    vi.advanceTimersByTime(500);
+    player.playerStart();
+    expect(() => vi.advanceTimersByTime(5000)).not.toThrow();
+    vi.advanceTimersByTime(500);
+    // Halfway through a leg the bar stands well inside the container.
+    expect(margin()).toBeGreaterThan(60);
+    expect(margin()).toBeLessThan(180);
+    expect(vi.getTimerCount()).toBeLessThanOrEqual(2);
+  });
+});

@@ -82,6 +82,11 @@ export let oConnectionIsRunningTimeout: ReturnType<typeof setTimeout> | null = n
 export let bPlayerInFirstStage = true;
 /** 0 while the connecting bounce is idle; -1 or +1 for the direction of its next leg. */
 export let iConnectingBounceDirection = 0;
+/**
+ * Counts the bounces run so far. Stopping a leg still queues its final callback, which must not
+ * drive a bounce started after it: two chains of legs would keep ending each other at once.
+ */
+let iConnectingBounceRun = 0;
 /** Moving-average windows of the monitor; emptied only by a negative value. */
 export let iaLatestBufferValues: number[] = [];
 export let iaLatestCPUValues: number[] = [];
@@ -301,13 +306,16 @@ export function connectingBounceCallback(): void {
   const iFarMargin = Math.max(0, iContainerWidth - Math.floor(iContainerWidth * 0.2 + 0.5));
   const bOut = iConnectingBounceDirection === -1;
   iConnectingBounceDirection = bOut ? 1 : -1;
+  const iRun = iConnectingBounceRun;
   animationStart(BOUNCE_NAME, oBar, ANIMATION_VISIBLE, ANIMATION_HORZMARGIN, ANIMATION_HALFSIN,
-    bOut ? 0 : iFarMargin, bOut ? iFarMargin : 0, BOUNCE_LEG_MS, 0, connectingBounceCallback);
+    bOut ? 0 : iFarMargin, bOut ? iFarMargin : 0, BOUNCE_LEG_MS, 0,
+    () => { if (iRun === iConnectingBounceRun) connectingBounceCallback(); });
 }
 
 export function connectingBounceStop(): void {
   if (iConnectingBounceDirection === 0) return;
   iConnectingBounceDirection = 0;
+  iConnectingBounceRun += 1;
   animationStop(BOUNCE_NAME, 0);
   const oBar = el('divStatusFirstStagePrgBar');
   if (oBar) oBar.style.marginLeft = '0px';
