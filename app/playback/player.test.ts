@@ -287,6 +287,9 @@ describe('status display', () => {
     player.TVXUpdateCallback('8');
     expect(style('divStatusSecondStage').display).toBe('');
     expect(style('divStatusFirstStage').display).toBe('none');
+    // Green from the first playing on, whatever colour the page draws the bars in.
+    expect([style('divStatusSecondStageBufferPrgBar').backgroundColor, style('divStatusSecondStageCPUPrgBar').backgroundColor])
+      .toEqual([player.BAR_COLORS.green, player.BAR_COLORS.green]);
     player.TVXUpdateCallback('7 :: 5');
     expect(style('divStatusFirstStage').display).toBe('');
   });

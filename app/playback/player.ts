@@ -95,6 +95,8 @@ export let sBufferBarColor = 'green';
 export let sCPUBarColor = 'green';
 export let iLastBufferBarWidthPct = 0;
 export let iLastCPUBarWidthPct = 0;
+/** Whether the monitor bars have been given their colour; the page draws them in its accent colour. */
+let bMonitorBarsPainted = false;
 
 // ---- pure cores ----
 
@@ -482,6 +484,11 @@ function onBuffering(sField: string | undefined): void {
 }
 
 function onPlaying(): void {
+  if (!bMonitorBarsPainted) {
+    bMonitorBarsPainted = true;
+    changeBarColor(BUFFER_BAR, sBufferBarColor, sBufferBarColor);
+    changeBarColor(CPU_BAR, sCPUBarColor, sCPUBarColor);
+  }
   resetMonitorBars();
   showFirstStage(false);
 }
