@@ -59,8 +59,8 @@ export type LineKind = keyof typeof LINE_RULES;
 
 /** Blank, digits, optional fraction; "1." and ".5" are not numbers here. */
 const NUMBER_PATTERN = /^([+-]?)(\d+)(?:\.\d+)?$/;
-/** Blanks are spaces and tabs; a carriage return is not a blank and keeps a field from reading. */
-const EDGE_BLANKS = /^[ \t]+|[ \t]+$/g;
+/** A blank is the space of the separator; a tab or a carriage return keeps a field from reading. */
+const EDGE_BLANKS = /^ +| +$/g;
 
 /**
  * The whole-number value of a numeric field, or null when the field is not a number.

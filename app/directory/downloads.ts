@@ -276,9 +276,8 @@ function lastStationResult(saLines: string[], bError: boolean): void {
   switchModelTo(oIds, saLines);
   updateStreamsHTML(false);
   updateFavoritesHTML(false);
-  // The snapshot before the screen: the player screen's buttons read the current station.
-  saveCSValues();
   goToScreen(SCREEN_PLAYER);
+  saveCSValues();
 }
 
 function favoriteResult(saLines: string[], bError: boolean): void {
