@@ -164,3 +164,31 @@ describe('the last station keys', () => {
     expect([oFake.storeGet('LastStationId'), oFake.storeGet('LastStationName')]).toEqual(['', '']);
   });
 });
+
+describe('random lines to every reader', () => {
+  const LINES = [
+    '3 :: Spain :: ES :: 12 :: 0', '8 :: Catalunya :: 4 :: 11', '11 :: Girona :: 2', '57 :: Radio', '5701 :: mp3 :: http://a.test/',
+    S, `${S}\r`, '', ' :: ', '0 :: x', '-0 :: y :: 1', '1.9 :: z :: +3', '99999999999999999999 :: big', 'ERROR_VERSION', '\r', 'a :: b :: c :: d :: e',
+  ];
+  let iSeed = 4242;
+  const random = (): number => { iSeed = (iSeed * 1103515245 + 12345) % 2147483648; return iSeed / 2147483648; };
+
+  it('no reader throws; each returns an index past its start and leaves parallel lists', () => {
+    const aReaders = [processCountries, processStateRegions, processCities, processStations];
+    for (let i = 0; i < 3000; i++) {
+      const saLines = Array.from({ length: Math.floor(random() * 12) }, () => LINES[Math.floor(random() * LINES.length)]);
+      const iStart = Math.floor(random() * (saLines.length + 2)) - 1;
+      for (const fnRead of aReaders) {
+        const iNext = fnRead(saLines, iStart);
+        expect(iNext).toBeGreaterThanOrEqual(Math.min(Math.max(iStart, 0), saLines.length));
+        expect(iNext).toBeLessThanOrEqual(saLines.length);
+      }
+      const iaLengths = [model.iaCountryIds, model.saCountryNames, model.saCountryAlpha2, model.iaCountryNumStations,
+        model.iaCountrySingleStateRegionIds].map((a) => a.length);
+      expect(new Set(iaLengths).size).toBe(1);
+      expect(new Set([model.iaCityIds, model.saCityNames, model.iaCityNumStations].map((a) => a.length)).size).toBe(1);
+      expect(model.iaaStationStreamIds.every((ia, j) => ia.length > 0 && model.saaStationStreamURLs[j].length === ia.length)).toBe(true);
+      expect(model.saStationNames).toHaveLength(model.iaStationIds.length);
+    }
+  });
+});
