@@ -1,0 +1,116 @@
+// Builds the whole service on one Fastify instance: the client scripts, the product's own pages
+// under /app/, the demo stations and the relay when their folders are present, and the built app
+// at /. Tests build it on a temporary data folder and listen on loopback.
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Settings } from './config.ts';
+import { CLIENT_SCRIPTS_PATH, ERROR_SCRIPT, clientScripts } from './clientScripts.ts';
+import { openSqliteRepository, type DirectoryRepository } from './db/repository.ts';
+import { FALLBACK_DEMO_STREAMS, writeDemoCatalogue, type DemoStream } from './demoCatalogue.ts';
+import { RequestLog } from './logging.ts';
+import { preloadCountries } from './geo.ts';
+
+const SERVER_DIR = dirname(fileURLToPath(import.meta.url));
+/** The repository's root folder. */
+export const ROOT_DIR = resolve(SERVER_DIR, '..');
+/** Where `vite build` puts the app. */
+export const DIST_DIR = join(ROOT_DIR, 'dist', 'www');
+
+export interface AppOptions {
+  /** Storage to use; by default the SQLite file of the data folder, closed with the app. */
+  oRepository?: DirectoryRepository;
+  /** The built app's folder; by default dist/www, served only when it exists. */
+  sDistDir?: string;
+  /** The epoch clock of sessions and reports. */
+  fnNowMs?: () => number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    repository: DirectoryRepository;
+  }
+}
+
+/** A plugin another folder of the service exports, loaded only when that folder exists. */
+async function optionalPlugin(sFolder: string, sExport: string): Promise<FastifyPluginAsync<Record<string, unknown>> | null> {
+  for (const sFile of ['index.ts', `${sExport}.ts`]) {
+    const sPath = join(SERVER_DIR, sFolder, sFile);
+    if (!existsSync(sPath)) continue;
+    const oModule = await import(pathToFileURL(sPath).href) as Record<string, unknown>;
+    if (typeof oModule[sExport] === 'function') return oModule[sExport] as FastifyPluginAsync<Record<string, unknown>>;
+  }
+  return null;
+}
+
+/** The streams the demo stations offer, when their folder names them. */
+async function demoStreams(): Promise<DemoStream[]> {
+  for (const sFile of ['index.ts', 'addresses.ts', 'demoStations.ts']) {
+    const sPath = join(SERVER_DIR, 'demo', sFile);
+    if (!existsSync(sPath)) continue;
+    const oModule = await import(pathToFileURL(sPath).href) as { DEMO_STREAM_ADDRESSES?: unknown };
+    const aList = oModule.DEMO_STREAM_ADDRESSES;
+    if (Array.isArray(aList) && aList.every((o) => o && typeof o.sKey === 'string' && typeof o.sDesc === 'string' && typeof o.sURL === 'string')) {
+      return aList as DemoStream[];
+    }
+  }
+  return FALLBACK_DEMO_STREAMS;
+}
+
+export async function buildApp(oSettings: Settings, oOptions: AppOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: oSettings.sLogLevel === 'silent' ? false : { level: oSettings.sLogLevel },
+    logController: new RequestLog(oSettings.bLogFullAddress),
+    trustProxy: oSettings.bTrustProxy,
+    // a kilobyte of junk as a script name must still reach the client scripts
+    routerOptions: { maxParamLength: 4096 },
+    // an address the router cannot read still gets the client scripts' answer
+    frameworkErrors: (_oError, oRequest, oAnyReply) => {
+      const oReply = oAnyReply as unknown as FastifyReply;
+      if (oRequest.url.startsWith(CLIENT_SCRIPTS_PATH)) {
+        return oReply.code(200).header('content-type', 'text/plain; charset=utf-8').send(ERROR_SCRIPT);
+      }
+      return oReply.code(400).header('content-type', 'text/plain; charset=utf-8').send('Bad request');
+    },
+  });
+
+  const oRepository = oOptions.oRepository ?? openSqliteRepository(oSettings.sDataDir);
+  app.decorate('repository', oRepository);
+  if (!oOptions.oRepository) app.addHook('onClose', async () => oRepository.close());
+
+  if (oSettings.bDemoCatalogue && (await oRepository.catalogueIsEmpty())) {
+    const aStreams = await demoStreams();
+    await oRepository.writeCatalogue((db) => writeDemoCatalogue(db, aStreams));
+  }
+  preloadCountries();
+
+  await app.register(clientScripts, {
+    prefix: CLIENT_SCRIPTS_PATH.replace(/\/$/, ''),
+    oRepository, oSettings, fnNowMs: oOptions.fnNowMs,
+  });
+
+  // The product's own pages: the help pages and the share pictures.
+  await app.register(fastifyStatic, { root: join(SERVER_DIR, 'help-pages'), prefix: '/app/help-pages/', decorateReply: false });
+  await app.register(fastifyStatic, { root: join(SERVER_DIR, 'assets'), prefix: '/app/assets/', decorateReply: false });
+
+  const fnDemo = await optionalPlugin('demo', 'demoStations');
+  if (fnDemo) await app.register(fnDemo, {});
+  const fnRelay = await optionalPlugin('relay', 'relay');
+  if (fnRelay) {
+    await app.register(fnRelay, {
+      iRelaysPerClient: oSettings.iRelaysPerClient,
+      iPageCapBytes: oSettings.iRelayPageCap,
+      iIdleMs: oSettings.iRelayIdleMs,
+      saTestTargets: oSettings.saRelayTestTargets,
+      sFfmpegPath: oSettings.sFfmpegPath,
+    });
+  }
+
+  const sDistDir = oOptions.sDistDir ?? DIST_DIR;
+  if (existsSync(sDistDir)) {
+    await app.register(fastifyStatic, { root: sDistDir, prefix: '/', wildcard: true });
+  }
+  return app;
+}

@@ -1,0 +1,106 @@
+// The service's settings: every one has a default, and main.ts fills them from the environment.
+import { resolve } from 'node:path';
+
+export interface Settings {
+  /** Port to listen on; 0 picks a free one. */
+  iPort: number;
+  /** Address to listen on. */
+  sHost: string;
+  /**
+   * The service's own public origin (e.g. "https://radio.example.org"), put in front of the demo
+   * streams' addresses; empty: the origin each request was made to.
+   */
+  sPublicURL: string;
+  /** Folder of the database file; created when missing. */
+  sDataDir: string;
+  /** Lowest app version answered; older ones get "ERROR_VERSION". Empty: no limit. */
+  sMinVersion: string;
+  /** Platform names (lower case) answered with "ERROR_PLATFORM". */
+  saRefusedPlatforms: string[];
+  /** Address opened by the app's More apps link; empty: the service's own page of other apps. */
+  sMoreAppsURL: string;
+  /** Advert network ids handed to the app, joined by "-". */
+  sAdNetworks: string;
+  /** Whether the client address may be taken from X-Forwarded-For (behind a known proxy only). */
+  bTrustProxy: boolean;
+  /** Concurrent relays (plain and transcoding together) allowed per client address. */
+  iRelaysPerClient: number;
+  /** Bytes a relayed answer that is not audio may carry. */
+  iRelayPageCap: number;
+  /** Milliseconds a relayed upstream may stay silent before it is dropped. */
+  iRelayIdleMs: number;
+  /**
+   * Loopback "host:port" pairs the relay may reach, for tests that need it to pass. Empty, and
+   * meant to stay empty, outside tests.
+   */
+  saRelayTestTargets: string[];
+  /** The FFmpeg program; empty turns transcoding off. */
+  sFfmpegPath: string;
+  /** Whether to write the full client address into the log (off: the last part is masked). */
+  bLogFullAddress: boolean;
+  /** Log level of the structured logger ("info", "warn", "silent", ...). */
+  sLogLevel: string;
+  /** Load the demo catalogue into an empty database. */
+  bDemoCatalogue: boolean;
+}
+
+export function defaultSettings(): Settings {
+  return {
+    iPort: 8080,
+    sHost: '127.0.0.1',
+    sPublicURL: '',
+    sDataDir: resolve('data'),
+    sMinVersion: '',
+    saRefusedPlatforms: [],
+    sMoreAppsURL: '',
+    sAdNetworks: '1',
+    bTrustProxy: false,
+    iRelaysPerClient: 4,
+    iRelayPageCap: 1024 * 1024,
+    iRelayIdleMs: 15000,
+    saRelayTestTargets: [],
+    sFfmpegPath: '/usr/bin/ffmpeg',
+    bLogFullAddress: false,
+    sLogLevel: 'info',
+    bDemoCatalogue: true,
+  };
+}
+
+function list(s: string | undefined): string[] | undefined {
+  if (s === undefined) return undefined;
+  return s.split(',').map((x) => x.trim()).filter(Boolean);
+}
+
+function whole(s: string | undefined, iDefault: number): number {
+  if (s === undefined || !/^\d+$/.test(s.trim())) return iDefault;
+  return Number(s.trim());
+}
+
+function flag(s: string | undefined, bDefault: boolean): boolean {
+  if (s === undefined || s === '') return bDefault;
+  return /^(1|true|yes|on)$/i.test(s.trim());
+}
+
+/** Settings from environment variables (documented in the README's Settings section). */
+export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
+  const o = defaultSettings();
+  return {
+    iPort: whole(env.PORT, o.iPort),
+    sHost: env.HOST || o.sHost,
+    sPublicURL: (env.PUBLIC_URL ?? o.sPublicURL).trim().replace(/\/+$/, ''),
+    sDataDir: env.DATA_DIR ? resolve(env.DATA_DIR) : o.sDataDir,
+    sMinVersion: env.MIN_APP_VERSION ?? o.sMinVersion,
+    saRefusedPlatforms: (list(env.REFUSED_PLATFORMS) ?? o.saRefusedPlatforms).map((s) => s.toLowerCase()),
+    sMoreAppsURL: env.MORE_APPS_URL ?? o.sMoreAppsURL,
+    sAdNetworks: env.AD_NETWORKS || o.sAdNetworks,
+    bTrustProxy: flag(env.TRUST_PROXY, o.bTrustProxy),
+    iRelaysPerClient: whole(env.RELAYS_PER_CLIENT, o.iRelaysPerClient),
+    iRelayPageCap: whole(env.RELAY_PAGE_CAP_BYTES, o.iRelayPageCap),
+    iRelayIdleMs: whole(env.RELAY_IDLE_MS, o.iRelayIdleMs),
+    saRelayTestTargets: list(env.RELAY_TEST_TARGETS) ?? o.saRelayTestTargets,
+    sFfmpegPath: env.FFMPEG_PATH ?? o.sFfmpegPath,
+    bLogFullAddress: flag(env.LOG_FULL_ADDRESS, o.bLogFullAddress),
+    sLogLevel: env.LOG_LEVEL || o.sLogLevel,
+    bDemoCatalogue: flag(env.DEMO_CATALOGUE, o.bDemoCatalogue),
+  };
+}

@@ -1,0 +1,63 @@
+// What the client scripts need of the storage, as one small interface: the routes never see SQL,
+// so another database can stand behind it. The SQLite implementation wraps the catalogue and
+// session functions of this folder.
+import type {
+  CityRecord, CountryRecord, StateRegionRecord, StationIdsRecord, StationWithStreams,
+} from '../../common/lineFormat.ts';
+import { openDatabase, type DB } from './database.ts';
+import {
+  catalogueIsEmpty, findStation, listCities, listCountries, listStateRegions, listStations,
+} from './catalogue.ts';
+import { createSession, sessionExists, storeReport, type ReportInput, type SessionInput } from './sessions.ts';
+
+export type { ReportInput, SessionInput };
+
+export interface DirectoryRepository {
+  /** Countries with at least one playable station, in name order. */
+  countries(): Promise<CountryRecord[]>;
+  stateRegions(iCountryId: number): Promise<StateRegionRecord[]>;
+  cities(iStateRegionId: number): Promise<CityRecord[]>;
+  /** Stations of a city, each with its streams in their order; stations in name order. */
+  stations(iCityId: number): Promise<StationWithStreams[]>;
+  /** The path of a playable station, or null. */
+  stationPath(iStationId: number): Promise<StationIdsRecord | null>;
+  createSession(o: SessionInput, iNowMs: number): Promise<number>;
+  sessionExists(iSessionId: number): Promise<boolean>;
+  /** Stores a report durably before it resolves, and gives its number. */
+  storeReport(o: ReportInput, iNowMs: number): Promise<number>;
+  /**
+   * A value that changes whenever the catalogue may have changed (also by another process, such as
+   * the importer), so that answers derived from it can be kept until then.
+   */
+  catalogueVersion(): Promise<number>;
+  catalogueIsEmpty(): Promise<boolean>;
+  /** Runs a writer of the catalogue (demo catalogue, importer) in one transaction. */
+  writeCatalogue(fnWrite: (db: DB) => void): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The repository on the SQLite file of a data folder. */
+export function openSqliteRepository(sDataDir: string): DirectoryRepository {
+  const db = openDatabase(sDataDir);
+  // Commits by other connections move data_version; our own catalogue writes move this.
+  let iOwnWrites = 0;
+  return {
+    countries: async () => listCountries(db),
+    stateRegions: async (iCountryId) => listStateRegions(db, iCountryId),
+    cities: async (iStateRegionId) => listCities(db, iStateRegionId),
+    stations: async (iCityId) => listStations(db, iCityId),
+    stationPath: async (iStationId) => findStation(db, iStationId),
+    createSession: async (o, iNowMs) => createSession(db, o, iNowMs),
+    sessionExists: async (iSessionId) => sessionExists(db, iSessionId),
+    storeReport: async (o, iNowMs) => storeReport(db, o, iNowMs),
+    catalogueVersion: async () => (db.pragma('data_version', { simple: true }) as number) * 1e6 + iOwnWrites,
+    catalogueIsEmpty: async () => catalogueIsEmpty(db),
+    writeCatalogue: async (fnWrite) => {
+      db.transaction(() => fnWrite(db))();
+      iOwnWrites++;
+    },
+    close: async () => {
+      if (db.open) db.close();
+    },
+  };
+}

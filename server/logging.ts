@@ -1,0 +1,45 @@
+// The request log: one structured line per request, with the client address cut short so that the
+// log does not identify a listener unless the operator asks for full addresses.
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+
+/** An address with its last part masked: "203.0.113.0/24", "2001:db8:1::/48". */
+export function maskAddress(sAddress: string): string {
+  const s = String(sAddress);
+  const aV4 = /^(?:::ffff:)?(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.\d{1,3}$/i.exec(s);
+  if (aV4) return `${aV4[1]}.${aV4[2]}.${aV4[3]}.0/24`;
+  if (s.includes(':')) {
+    // the groups before a "::" gap are the leading ones; after it come only the last
+    const sLead = s.split('%')[0].split('::')[0];
+    const saGroups = sLead ? sLead.split(':') : [];
+    return `${saGroups.slice(0, 3).join(':')}::/48`;
+  }
+  return '-';
+}
+
+/**
+ * Replaces Fastify's two lines per request (incoming, completed) by one line when the answer is
+ * done. The query is left out: it may carry stream addresses with their access tokens.
+ */
+export class RequestLog extends LogController {
+  #bFullAddress: boolean;
+
+  constructor(bFullAddress: boolean) {
+    super();
+    this.#bFullAddress = bFullAddress;
+  }
+
+  override incomingRequest(): void {}
+
+  override requestCompleted(oError: Error | null | undefined, oRequest: FastifyRequest, oReply: FastifyReply): void {
+    const iQuestion = oRequest.url.indexOf('?');
+    const oLine = {
+      method: oRequest.method,
+      path: (iQuestion < 0 ? oRequest.url : oRequest.url.slice(0, iQuestion)).slice(0, 200),
+      status: oReply.statusCode,
+      ms: Math.round(oReply.elapsedTime * 10) / 10,
+      client: this.#bFullAddress ? oRequest.ip : maskAddress(oRequest.ip),
+    };
+    if (oError) oReply.log.error({ ...oLine, err: oError }, 'request failed');
+    else oReply.log.info(oLine, 'request');
+  }
+}
