@@ -171,6 +171,10 @@ describe('the header text', () => {
     visit([PLAYER]);
     goToScreen(STATIONS);
     expect(byId('divHeaderText').textContent).toBe('South & Coast');
+    // Forward from the cities the header is always the city touched.
+    visit([CITIES]);
+    goToScreen(STATIONS);
+    expect(byId('divHeaderText').textContent).toBe('Canillo');
   });
 
   it('streams, sleeper options and their return leave the header as it was', () => {

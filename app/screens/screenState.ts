@@ -48,7 +48,7 @@ const FADE_MS = 250;
 /** How the panels move: a slide one way or the other, the first entry of the main frame, a fade in. */
 type Movement = 'forward' | 'backward' | 'first' | 'fadein';
 /** What the header says after the move. */
-type Header = 'title' | 'country' | 'region' | 'cityOrRegion' | 'stationsHeader' | 'station' | 'favorites' | null;
+type Header = 'title' | 'country' | 'region' | 'city' | 'cityOrRegion' | 'stationsHeader' | 'station' | 'favorites' | null;
 /** A fade of the favourite button or a footer: the element, in or out, and its delay. */
 type Fade = [string, 'in' | 'out', number];
 
@@ -87,7 +87,7 @@ const TRANSITIONS: Record<string, Transition> = {
   [`${SCREEN_STATIONS}>${SCREEN_CITIES}`]: t('backward', 'cityOrRegion'),
   [`${SCREEN_FAVORITES}>${SCREEN_CITIES}`]: t('backward', 'cityOrRegion'),
   [`${SCREEN_STATEREGIONS}>${SCREEN_STATIONS}`]: t('forward', 'region'),
-  [`${SCREEN_CITIES}>${SCREEN_STATIONS}`]: t('forward', 'stationsHeader'),
+  [`${SCREEN_CITIES}>${SCREEN_STATIONS}`]: t('forward', 'city'),
   [`${SCREEN_PLAYER}>${SCREEN_STATIONS}`]: t('backward', 'stationsHeader',
     [FAV_OUT, [FOOTER_PLAYER, 'out', 500], [FOOTER_STATIONS, 'in', 750]]),
   [`${SCREEN_FAVORITES}>${SCREEN_STATIONS}`]: t('backward', 'stationsHeader'),
@@ -131,12 +131,14 @@ function isSingleCityRegion(): boolean {
 function headerText(sHeader: Exclude<Header, null>): string {
   const sCountry = nameAt(model.saCountryNames, model.iCountryPos);
   const sRegion = nameAt(model.saStateRegionNames, model.iStateRegionPos);
+  const sCity = nameAt(model.saCityNames, model.iCityPos);
   switch (sHeader) {
     case 'title': return APP_TITLE;
     case 'country': return sCountry;
     case 'region': return sRegion;
+    case 'city': return sCity;
     case 'cityOrRegion': return isSingleRegionCountry() ? sCountry : sRegion;
-    case 'stationsHeader': return isSingleCityRegion() ? sRegion : nameAt(model.saCityNames, model.iCityPos);
+    case 'stationsHeader': return isSingleCityRegion() ? sRegion : sCity;
     case 'station': return nameAt(model.saStationNames, model.iStationPos);
     case 'favorites': return lsSnippet('Favorite Stations');
   }
