@@ -3,7 +3,7 @@
 // at /. Tests build it on a temporary data folder and listen on loopback.
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
+import { createReadStream, existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Settings } from './config.ts';
@@ -26,6 +26,8 @@ export interface AppOptions {
   sDistDir?: string;
   /** The epoch clock of sessions and reports. */
   fnNowMs?: () => number;
+  /** Where log lines go instead of stdout. */
+  oLogStream?: { write(sLine: string): void };
 }
 
 declare module 'fastify' {
@@ -45,23 +47,26 @@ async function optionalPlugin(sFolder: string, sExport: string): Promise<Fastify
   return null;
 }
 
-/** The streams the demo stations offer, when their folder names them. */
+/** The streams the demo stations offer, as their folder lists them. */
 async function demoStreams(): Promise<DemoStream[]> {
-  for (const sFile of ['index.ts', 'addresses.ts', 'demoStations.ts']) {
-    const sPath = join(SERVER_DIR, 'demo', sFile);
-    if (!existsSync(sPath)) continue;
-    const oModule = await import(pathToFileURL(sPath).href) as { DEMO_STREAM_ADDRESSES?: unknown };
-    const aList = oModule.DEMO_STREAM_ADDRESSES;
-    if (Array.isArray(aList) && aList.every((o) => o && typeof o.sKey === 'string' && typeof o.sDesc === 'string' && typeof o.sURL === 'string')) {
-      return aList as DemoStream[];
+  const sPath = join(SERVER_DIR, 'demo', 'index.ts');
+  if (!existsSync(sPath)) return FALLBACK_DEMO_STREAMS;
+  const oModule = await import(pathToFileURL(sPath).href) as { DEMO_STREAM_ADDRESSES?: unknown };
+  const aList = oModule.DEMO_STREAM_ADDRESSES;
+  if (!Array.isArray(aList)) return FALLBACK_DEMO_STREAMS;
+  const aStreams: DemoStream[] = [];
+  for (const o of aList as Record<string, unknown>[]) {
+    if (typeof o?.sKey === 'string' && typeof o.sDescription === 'string' && typeof o.sAddress === 'string') {
+      aStreams.push({ sKey: o.sKey, sDesc: o.sDescription, sURL: o.sAddress });
     }
   }
-  return FALLBACK_DEMO_STREAMS;
+  return aStreams.length ? aStreams : FALLBACK_DEMO_STREAMS;
 }
 
 export async function buildApp(oSettings: Settings, oOptions: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: oSettings.sLogLevel === 'silent' ? false : { level: oSettings.sLogLevel },
+    logger: oSettings.sLogLevel === 'silent' ? false
+      : { level: oSettings.sLogLevel, ...(oOptions.oLogStream ? { stream: oOptions.oLogStream } : {}) },
     logController: new RequestLog(oSettings.bLogFullAddress),
     trustProxy: oSettings.bTrustProxy,
     // a kilobyte of junk as a script name must still reach the client scripts
@@ -94,9 +99,12 @@ export async function buildApp(oSettings: Settings, oOptions: AppOptions = {}): 
   // The product's own pages: the help pages and the share pictures.
   await app.register(fastifyStatic, { root: join(SERVER_DIR, 'help-pages'), prefix: '/app/help-pages/', decorateReply: false });
   await app.register(fastifyStatic, { root: join(SERVER_DIR, 'assets'), prefix: '/app/assets/', decorateReply: false });
+  // The share picture of other platforms is the app's own icon, kept once with the app's pictures.
+  app.get('/app/assets/icon-512x512.png', (_oRequest, oReply) =>
+    oReply.type('image/png').send(createReadStream(join(ROOT_DIR, 'app', 'images', 'icon-512x512.png'))));
 
   const fnDemo = await optionalPlugin('demo', 'demoStations');
-  if (fnDemo) await app.register(fnDemo, {});
+  if (fnDemo) await app.register(fnDemo, { sPublicOrigin: oSettings.sPublicURL });
   const fnRelay = await optionalPlugin('relay', 'relay');
   if (fnRelay) {
     await app.register(fnRelay, {

@@ -18,14 +18,15 @@ export interface DemoStream {
 
 /** The streams the catalogue uses when the demo stations do not name their own. */
 export const FALLBACK_DEMO_STREAMS: DemoStream[] = [
-  { sKey: 'mono64', sDesc: 'MP3 64 kbps mono', sURL: '/demo/stream/pips-mono-64.mp3' },
-  { sKey: 'stereo128', sDesc: 'MP3 128 kbps stereo', sURL: '/demo/stream/pips-stereo-128.mp3' },
+  { sKey: 'mono64', sDesc: 'MP3 64 kbps mono', sURL: '/demo/stream/mono64.mp3' },
+  { sKey: 'stereo128', sDesc: 'MP3 128 kbps stereo', sURL: '/demo/stream/stereo128.mp3' },
+  { sKey: 'mono32', sDesc: 'MP3 32 kbps mono', sURL: '/demo/stream/mono32.mp3' },
   { sKey: 'pls', sDesc: 'MP3 64 kbps (PLS playlist)', sURL: '/demo/playlists/pips.pls querystream_regex=generic_pls' },
   { sKey: 'm3u', sDesc: 'MP3 128 kbps (M3U playlist)', sURL: '/demo/playlists/pips.m3u querystream_regex=generic_m3u' },
   { sKey: 'asx', sDesc: 'MP3 64 kbps (ASX playlist)', sURL: '/demo/playlists/pips.asx querystream_regex=generic_asx' },
   {
-    sKey: 'replace', sDesc: 'MP3 128 kbps (station page)',
-    sURL: '/demo/playlists/station-page.html querystream_regex=data-stream="([a-z0-9-]+)" querystream_replace=/demo/stream/$1.mp3',
+    sKey: 'custom', sDesc: 'MP3 128 kbps (station page)',
+    sURL: '/demo/playlists/station-page.html querystream_regex=data-stream="([a-z0-9]+)" querystream_replace=/demo/stream/$1.mp3',
   },
   { sKey: 'post', sDesc: 'MP3 64 kbps (asked by POST)', sURL: '/demo/playlists/post-only.pls querystream_method=POST querystream_regex=generic_pls' },
   { sKey: 'forbidden', sDesc: 'MP3 128 kbps (refused)', sURL: '/demo/playlists/forbidden.pls querystream_regex=generic_pls' },
@@ -55,7 +56,7 @@ const DEMO_COUNTRIES: DemoCountry[] = [
         sName: 'Comunidad de Madrid', aCities: [
           { sName: 'Madrid', aStations: [
             { sName: 'Onda Segundo', saStreams: ['stereo128'] },
-            { sName: 'Madrid Metrónomo', saStreams: ['replace', 'mono64'] },
+            { sName: 'Madrid Metrónomo', saStreams: ['custom', 'mono64'] },
           ] },
         ],
       },
@@ -84,7 +85,7 @@ const DEMO_COUNTRIES: DemoCountry[] = [
       },
       {
         sName: 'Scotland', aCities: [
-          { sName: 'Glasgow', aStations: [{ sName: 'Glasgow Ticks', saStreams: ['mono64'] }] },
+          { sName: 'Glasgow', aStations: [{ sName: 'Glasgow Ticks', saStreams: ['mono32', 'mono64'] }] },
         ],
       },
     ],
