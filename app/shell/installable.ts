@@ -1,7 +1,7 @@
 // Installs the offline app-shell worker, so that the app installed on a phone starts without network.
-/** Registers the service worker of the build; a page served without one (tests, development) goes on without. */
+/** Registers the service worker of the build; a page served without a secure context goes on without. */
 export function registerServiceWorker(): void {
-  if (!('serviceWorker' in navigator) || !window.isSecureContext || import.meta.env.DEV) return;
+  if (!('serviceWorker' in navigator) || !window.isSecureContext) return;
   navigator.serviceWorker.register('./serviceWorker.js').catch(() => {
     // no offline start then; everything else works the same
   });
