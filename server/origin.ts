@@ -18,14 +18,18 @@ export function requestOrigin(oRequest: FastifyRequest, sPublicURL: string): str
 }
 
 /**
- * A stream address text whose address (its first word) or "querystream_replace=" template is a
- * path of this server ("/demo/..."), made absolute with the origin. Other texts stay as they are.
+ * A stream address text of this server (its address, the first word, a path such as "/demo/...")
+ * made absolute with the origin, its "querystream_replace=" template too when that is a path.
+ * Other texts stay as they are.
  */
 export function withOrigin(sAddressText: string, sOrigin: string): string {
   const REPLACE = 'querystream_replace=';
-  return sAddressText.split(' ').map((sWord, i) => {
-    if (i === 0 && sWord.startsWith('/') && !sWord.startsWith('//')) return sOrigin + sWord;
-    if (i > 0 && sWord.startsWith(REPLACE + '/') && !sWord.startsWith(REPLACE + '//')) return REPLACE + sOrigin + sWord.slice(REPLACE.length);
+  const isPath = (s: string): boolean => s.startsWith('/') && !s.startsWith('//');
+  const saWords = sAddressText.split(' ');
+  if (!isPath(saWords[0])) return sAddressText;
+  return saWords.map((sWord, i) => {
+    if (i === 0) return sOrigin + sWord;
+    if (sWord.startsWith(REPLACE) && isPath(sWord.slice(REPLACE.length))) return REPLACE + sOrigin + sWord.slice(REPLACE.length);
     return sWord;
   }).join(' ');
 }

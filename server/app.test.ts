@@ -1,0 +1,77 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startTestServer, type TestServer } from './testServer.ts';
+import { maskAddress } from './logging.ts';
+
+describe('the product pages beside the client scripts', () => {
+  let oServer: TestServer;
+  let sDistDir: string;
+  const saLog: string[] = [];
+  beforeAll(async () => {
+    sDistDir = mkdtempSync(join(tmpdir(), 'tvx-dist-'));
+    writeFileSync(join(sDistDir, 'index.html'), '<!doctype html><title>Tardivox</title>');
+    mkdirSync(join(sDistDir, 'images'));
+    writeFileSync(join(sDistDir, 'images', 'play.png'), 'png');
+    oServer = await startTestServer({ sLogLevel: 'info' }, { sDistDir, oLogStream: { write: (s) => void saLog.push(s) } });
+  });
+  afterAll(async () => {
+    await oServer.stop();
+    rmSync(sDistDir, { recursive: true, force: true });
+  });
+
+  it('serves the built app at / with its pictures', async () => {
+    const oPage = await fetch(`${oServer.sOrigin}/`);
+    expect(oPage.status).toBe(200);
+    expect(await oPage.text()).toContain('<title>Tardivox</title>');
+    expect((await fetch(`${oServer.sOrigin}/images/play.png`)).status).toBe(200);
+    expect((await fetch(`${oServer.sOrigin}/../server/app.ts`)).status).toBe(404);
+  });
+
+  it.each(['ca', 'en', 'es'])('serves the %s help page in its own language', async (sLang) => {
+    const oPage = await fetch(`${oServer.sOrigin}/app/help-pages/${sLang}.htm`);
+    expect(oPage.status).toBe(200);
+    expect(oPage.headers.get('content-type')).toMatch(/^text\/html/);
+    const sText = await oPage.text();
+    expect(sText).toContain(`<html lang="${sLang}">`);
+    // the page covers each thing a listener does
+    expect(sText.match(/<h2>/g)!.length).toBeGreaterThanOrEqual(6);
+  });
+
+  it.each([
+    'qrcode-android-ca-246x246.png', 'qrcode-android-en-246x246.png', 'qrcode-android-es-246x246.png', 'icon-512x512.png',
+  ])('serves the share picture %s as a PNG', async (sFile) => {
+    const oPicture = await fetch(`${oServer.sOrigin}/app/assets/${sFile}`);
+    expect(oPicture.status).toBe(200);
+    expect(oPicture.headers.get('content-type')).toBe('image/png');
+    const aBytes = new Uint8Array(await oPicture.arrayBuffer());
+    expect([...aBytes.slice(1, 4)].map((i) => String.fromCharCode(i)).join('')).toBe('PNG');
+  });
+
+  it('logs one line per request, without the query and without the full client address', async () => {
+    saLog.length = 0;
+    await oServer.post('stations.php', 'city_id=1&station_info=secret-token');
+    await fetch(`${oServer.sOrigin}/app/help-pages/en.htm`);
+    await new Promise((fnDone) => setTimeout(fnDone, 50));
+    const aLines = saLog.map((s) => JSON.parse(s) as Record<string, unknown>);
+    expect(aLines.map((o) => o.path)).toEqual(['/app/client-scripts/stations.php', '/app/help-pages/en.htm']);
+    expect(aLines[0]).toMatchObject({ method: 'POST', status: 200, client: '127.0.0.0/24' });
+    expect(saLog.join('')).not.toContain('secret-token');
+    expect(saLog.join('')).not.toContain('127.0.0.1');
+  });
+});
+
+describe('masking client addresses for the log', () => {
+  it.each([
+    ['203.0.113.77', '203.0.113.0/24'],
+    ['::ffff:198.51.100.9', '198.51.100.0/24'],
+    ['2001:db8:85a3:8d3:1319:8a2e:370:7348', '2001:db8:85a3::/48'],
+    ['2001:db8::1', '2001:db8::/48'],
+    ['fe80::1%eth0', 'fe80::/48'],
+    ['::1', '::/48'],
+    ['', '-'],
+  ])('%s is logged as %s', (sAddress, sMasked) => {
+    expect(maskAddress(sAddress)).toBe(sMasked);
+  });
+});
