@@ -1,0 +1,161 @@
+// The delay engine and the volume service as the web shell's plugins `TVXEngine` and `TVXVolume`:
+// the engine's logic on the browser's fetch, decoders and AudioWorklet output, the audio unlock on
+// the first gesture, and the Media Session showing the station.
+import { registerPlugin } from '../../platform/plugins.ts';
+import type { PluginCallback } from '../../platform/types.ts';
+import { createDelayEngine, type DelayEngine } from '../delayEngine.ts';
+import type { EnginePorts } from '../ports.ts';
+import {
+  STATUS_CONNECTIONFAILED,
+  STATUS_CONNECTIONFORBIDDEN,
+  STATUS_CONNECTIONINTERRUPTED,
+  STATUS_MEMORYALLOCATIONFAILED,
+  STATUS_OBJECTCREATIONFAILED,
+  STATUS_PLAYING,
+  STATUS_UNSUPPORTEDSTREAM,
+} from '../status.ts';
+import { createVolumeService, type TextStore, type VolumeService } from '../volume.ts';
+import { listenForUnlock } from './audioContext.ts';
+import { createBrowserDecoder, type DecoderChoice } from './decoders.ts';
+import { showPlaying, showStation } from './mediaSession.ts';
+import { createBrowserOutput, type BrowserOutput } from './output.ts';
+import { routeStream, type RouteSetting } from './routes.ts';
+import { openStream } from './streamSource.ts';
+
+export interface EngineOptions {
+  /** Address of the service's relay; by default "/relay" on the page's origin. Empty: no relay. */
+  sRelayUrl?: string;
+  /** Which decoders may be used (both by default). */
+  oDecoders?: DecoderChoice;
+}
+
+/** What installEngine gives back: the engine and volume service, and the output once made. */
+export interface EngineHandle {
+  engine: DelayEngine;
+  volume: VolumeService;
+  /** The audio output, once the engine has made it (for test taps and benchmarks). */
+  output(): BrowserOutput | null;
+}
+
+/** Status codes after which nothing plays any more. */
+const ENDING_CODES = new Set([
+  STATUS_CONNECTIONFAILED,
+  STATUS_CONNECTIONFORBIDDEN,
+  STATUS_UNSUPPORTEDSTREAM,
+  STATUS_MEMORYALLOCATIONFAILED,
+  STATUS_OBJECTCREATIONFAILED,
+  STATUS_CONNECTIONINTERRUPTED,
+]);
+
+/** The one installation of the page. */
+let oInstalled: EngineHandle | null = null;
+
+/** Store of the volume step: the browser's local storage, or memory where it is refused. */
+function volumeStore(): TextStore {
+  const oMemory = new Map<string, string>();
+  return {
+    get(sKey) {
+      try {
+        return window.localStorage.getItem(sKey);
+      } catch {
+        return oMemory.get(sKey) ?? null;
+      }
+    },
+    set(sKey, sValue) {
+      try {
+        window.localStorage.setItem(sKey, sValue);
+      } catch {
+        oMemory.set(sKey, sValue);
+      }
+    },
+  };
+}
+
+/** Register `TVXEngine` and `TVXVolume` with the web shell's bridge (once; later calls return the same). */
+export function installEngine(oOptions: EngineOptions = {}): EngineHandle {
+  if (oInstalled) return oInstalled;
+  const sOrigin = typeof location !== 'undefined' ? location.origin : '';
+  const oSetting: RouteSetting = {
+    sPageOrigin: sOrigin,
+    sRelayUrl: oOptions.sRelayUrl ?? (sOrigin ? `${sOrigin}/relay` : ''),
+  };
+  let oOutput: BrowserOutput | null = null;
+  const ports: EnginePorts = {
+    openStream: (sUrl, oSignal) => openStream(sUrl, oSignal, oSetting),
+    createDecoder: (oSetup, fnBlock, fnError) => createBrowserDecoder(oSetup, fnBlock, fnError, oOptions.oDecoders),
+    createOutput: async () => {
+      oOutput = await createBrowserOutput();
+      return oOutput;
+    },
+    route: (sUrl, sWhy) => routeStream(sUrl, sWhy, oSetting),
+    nowMs: () => performance.now(),
+  };
+  const engine = createDelayEngine(ports);
+  const volume = createVolumeService(volumeStore(), (fGain) => engine.setVolumeGain(fGain));
+
+  /** The app's status callback, watched on its way for the lock screen's play state. */
+  function watched(fnCallback: unknown): (sMessage: string) => void {
+    return (sMessage) => {
+      const iCode = Number(sMessage.split(' :: ')[0]);
+      if (iCode === STATUS_PLAYING) showPlaying(true);
+      else if (ENDING_CODES.has(iCode)) ended();
+      if (typeof fnCallback === 'function') fnCallback(sMessage);
+    };
+  }
+
+  function ended(): void {
+    showPlaying(false);
+    showStation('');
+  }
+
+  function engineAction(sAction: string, aArgs: unknown[], fnSuccess: PluginCallback, fnFailure: PluginCallback): void {
+    const a = Array.isArray(aArgs) ? aArgs : [];
+    switch (sAction) {
+      case 'init':
+        engine.init(a[0], watched(fnSuccess));
+        return;
+      case 'start':
+        engine.start(a[0], a[1]);
+        return;
+      case 'stop':
+        engine.stop();
+        ended();
+        return;
+      case 'realloc':
+        engine.realloc(a[0]);
+        return;
+      case 'apppaused':
+        // The name comes with going to the background, when the lock screen shows it.
+        if (a[0] === true) showStation(typeof a[1] === 'string' ? a[1] : '');
+        return;
+      case 'volumeboost':
+        engine.volumeBoost(a[0]);
+        return;
+      case 'free':
+        engine.free();
+        ended();
+        return;
+      default:
+        setTimeout(() => fnFailure(`Unknown action: ${sAction}`), 0);
+    }
+  }
+
+  function volumeAction(sAction: string, aArgs: unknown[], fnSuccess: PluginCallback, fnFailure: PluginCallback): void {
+    const a = Array.isArray(aArgs) ? aArgs : [];
+    if (sAction === 'getvolume') {
+      // A native plugin answers later, never inside the call.
+      const sVolume = volume.getVolume();
+      setTimeout(() => fnSuccess(sVolume), 0);
+    } else if (sAction === 'setvolume') volume.setVolume(a[0]);
+    else setTimeout(() => fnFailure(`Unknown action: ${sAction}`), 0);
+  }
+
+  registerPlugin('TVXEngine', engineAction);
+  registerPlugin('TVXVolume', volumeAction);
+  listenForUnlock((oContext) => {
+    // Unlocked while nothing plays: let the context rest until a stream needs it.
+    if (engine.stats().sPhase === 'idle' && oContext.state === 'running') oContext.suspend().catch(() => undefined);
+  });
+  oInstalled = { engine, volume, output: () => oOutput };
+  return oInstalled;
+}
