@@ -491,7 +491,7 @@ describe('random answers', () => {
     'ES', 'AD', '--', 'x', '&amp;', '<script>', 'ñ', '😀', 'ERROR_', 'ERROR_STATION', 'ERROR_VERSION', '\u0000', '\t',
   ];
   const LINES = [
-    INIT_ANSWER, '10 :: Andorra :: AD :: 4 :: 0', '20 :: Island :: CI :: 2 :: 201', '30 :: 301 :: 3011 :: 99',
+    INIT_ANSWER, '10 :: Andorra :: AD :: 4 :: 0', '20 :: Island :: CI :: 2 :: 201', '30 :: Spain :: ES :: 40 :: 0', '30 :: 301 :: 3011 :: 99',
     '301 :: Madrid :: 5 :: 0', '201 :: Only :: 2 :: 2011', '3011 :: Centro :: 3', '99 :: Faraway', '9901 :: mp3 :: http://far.test/a',
     '98 :: Near', '91 :: 0', S, '',
   ];
@@ -518,7 +518,10 @@ describe('random answers', () => {
       for (let j = 0; j < iPieces; j++) s += pick(PIECES);
       saLines.push(s);
     }
-    return random() < 0.15 ? STATION_99 : saLines.join('\n');
+    const fWhole = random();
+    if (fWhole < 0.15) return STATION_99;
+    if (fWhole < 0.2) return COUNTRIES_ANSWER;
+    return saLines.join('\n');
   }
 
   function expectParallel(saFields: string[]): void {
@@ -552,20 +555,28 @@ describe('random answers', () => {
 
   it('no answer to any kind throws, and the model and session stay consistent', () => {
     oFake.oStore.set('FavoriteStations', '99=Faraway::57=One::');
+    const oReached = new Set<string>();
     for (let i = 0; i < 1500; i++) {
       if (random() < 0.2) goToScreen(pick(SCREENS));
       if (random() < 0.1) fixRunMode(random() < 0.7);
       const iKind = pick(KINDS);
       const sAnswer = randomAnswer();
       expect(() => {
-        newDownload('POST', `http://x.test/kind${iKind}`, iKind);
-        answer(`kind${iKind}`, random() < 0.9 ? 200 : pick([0, 404, 500]), sAnswer, true);
+        newDownload('POST', `http://x.test/kind${iKind}/`, iKind);
+        answer(`kind${iKind}/`, random() < 0.9 ? 200 : pick([0, 404, 500]), sAnswer, true);
         while (oFake.aBoxes.length && random() < 0.8) oFake.answerBox(pick([1, 2, 3]));
         vi.advanceTimersByTime(50);
       }, JSON.stringify([iKind, sAnswer])).not.toThrow();
       expectConsistent();
+      if (model.iStationId_CS === 99) oReached.add(`committed by kind ${iKind}`);
+      if (downloads.iSessionId === 77) oReached.add('session opened');
+      if (oFake.bExited) oReached.add('ended');
       oFake.aRequests.splice(0, oFake.aRequests.length > 50 ? 25 : 0);
     }
     fixRunMode(true);
+    // The walk went through the paths that change the most state.
+    expect([...oReached].sort()).toEqual(expect.arrayContaining([
+      'committed by kind 5', 'committed by kind 6', 'ended', 'session opened',
+    ]));
   });
 });
