@@ -27,7 +27,10 @@ import {
 
 /** Longest delay the listener can set, ms. */
 export const MAX_DELAY_MS = 999900;
-/** How far behind the live edge delay 0 plays: room for network jitter and decoding, seconds. */
+/**
+ * The least distance from the live edge: room for network jitter and decoding, seconds. Delays
+ * below it play at it; every longer delay is heard exactly that long after the audio arrives.
+ */
 export const LIVE_MARGIN_S = 0.2;
 /** History kept beyond the longest delay, seconds (so a jump back at the limit still has pre-roll). */
 const HOLD_MARGIN_S = 30;
@@ -51,6 +54,11 @@ const FILL_REPORT_MS = 250;
 const SNIFF_BYTES = 8192;
 /** The time-out of an attempt when "start" gives none that makes sense, seconds. */
 const DEFAULT_TIMEOUT_S = 15;
+/** Window over which arrivals must stay late to count as lost audio, seconds, and arrivals needed. */
+const LOSS_WINDOW_S = 3;
+const LOSS_ARRIVALS = 8;
+/** Lateness below this is jitter, not loss, seconds. */
+const LOSS_MIN_S = 0.05;
 /** Resync jumps wait this long after a start, so the first reports can settle, seconds. */
 const JUMP_SETTLE_S = 1;
 
@@ -74,6 +82,10 @@ interface Connection {
   iSegment: number;
   /** Shift from the current segment's local time to the timeline. */
   fShift: number;
+  /** Watch for lost audio: start of the current window, arrivals in it, their least lateness. */
+  fLossStart: number;
+  iLossArrivals: number;
+  fLossMin: number;
   /** While a reopened segment's envelope is watched: its placer and the frames waiting. */
   oPlacer: SegmentPlacer | null;
   aPending: ParsedFrame[];
@@ -166,6 +178,8 @@ export function createDelayEngine(ports: EnginePorts): DelayEngine {
 
   const wall = (): number => ports.nowMs() / 1000;
   const delayS = (): number => iDelayMs / 1000;
+  /** Distance of the playout point from the live edge, seconds. */
+  const holdS = (): number => Math.max(delayS(), LIVE_MARGIN_S);
 
   // ---- actions -----------------------------------------------------------------------------
 
@@ -194,6 +208,9 @@ export function createDelayEngine(ports: EnginePorts): DelayEngine {
       anchor: createAnchor(),
       iSegment: 0,
       fShift: 0,
+      fLossStart: NaN,
+      iLossArrivals: 0,
+      fLossMin: Infinity,
       oPlacer: null,
       aPending: [],
       bConnected: false,
@@ -364,7 +381,7 @@ export function createDelayEngine(ports: EnginePorts): DelayEngine {
           oHead = new Uint8Array(0);
         }
         const aFrames = oFramer.push(oAudio);
-        if (aFrames.length) placeFrames(conn, aFrames, wall());
+        if (aFrames.length) placeFrames(conn, aFrames, oFramer.pendingSeconds(), wall());
         if (oConn !== conn) return;
         if (!conn.bConnected && !conn.bDecoderAsked && aFrames.length) {
           conn.bDecoderAsked = true;
@@ -490,11 +507,14 @@ export function createDelayEngine(ports: EnginePorts): DelayEngine {
 
   // ---- placing frames on the timeline -----------------------------------------------------
 
-  function placeFrames(conn: Connection, aFrames: ParsedFrame[], w: number): void {
+  /** Place a chunk's frames; fPendingS is the audio received beyond them (see Framer). */
+  function placeFrames(conn: Connection, aFrames: ParsedFrame[], fPendingS: number, w: number): void {
     if (conn.oPlacer) {
-      const oLast = aFrames[aFrames.length - 1];
-      conn.oPlacer.noteArrival(w, oLast.fLocalTime + oLast.fDur);
-      conn.aPending.push(...aFrames);
+      if (aFrames.length) {
+        const oLast = aFrames[aFrames.length - 1];
+        conn.oPlacer.noteArrival(w, oLast.fLocalTime + oLast.fDur + fPendingS);
+        conn.aPending.push(...aFrames);
+      }
       if (!conn.oPlacer.settled(w)) return;
       conn.fShift = conn.oPlacer.shift(conn.anchor.lagAt(w));
       conn.oPlacer = null;
@@ -506,12 +526,30 @@ export function createDelayEngine(ports: EnginePorts): DelayEngine {
       for (const f of aFrames) pushFrame(conn, f);
       return;
     }
-    let fEnd = NaN;
-    for (const f of aFrames) {
-      const o = pushFrame(conn, f);
-      if (o) fEnd = o.fTime + o.fDur;
-    }
-    if (Number.isFinite(fEnd)) conn.anchor.noteArrival(w, fEnd);
+    let bPlaced = false;
+    for (const f of aFrames) if (pushFrame(conn, f)) bPlaced = true;
+    if (!bPlaced) return;
+    const fReceived = conn.ring.end() + fPendingS;
+    watchForLoss(conn, w, w - fReceived - conn.anchor.lagAt(w));
+    conn.anchor.noteArrival(w, fReceived);
+  }
+
+  /**
+   * Frames that never reach the timeline (dropped by the parser around garbage, skipped by the
+   * server) would pull everything after them early. Their loss shows as arrivals that stay late
+   * against the live edge for a whole window: the frames after them are then placed that much
+   * later, so the lost span plays as silence and the sync is kept.
+   */
+  function watchForLoss(conn: Connection, w: number, fLateS: number): void {
+    if (!Number.isFinite(fLateS)) return;
+    if (Number.isNaN(conn.fLossStart)) conn.fLossStart = w;
+    conn.iLossArrivals++;
+    conn.fLossMin = Math.min(conn.fLossMin, fLateS);
+    if (w - conn.fLossStart < LOSS_WINDOW_S || conn.iLossArrivals < LOSS_ARRIVALS) return;
+    if (conn.fLossMin > LOSS_MIN_S) conn.fShift += conn.fLossMin;
+    conn.fLossStart = w;
+    conn.iLossArrivals = 0;
+    conn.fLossMin = Infinity;
   }
 
   function pushFrame(conn: Connection, f: ParsedFrame): HeldFrame | null {
@@ -531,8 +569,8 @@ export function createDelayEngine(ports: EnginePorts): DelayEngine {
       iSampleRate: f.oSetup.iSampleRate,
       iChannels: f.oSetup.iChannels,
       iSegment: conn.iSegment,
+      oSetup: f.oSetup,
     };
-    (oFrame as HeldFrame & { oSetup: CodecSetup }).oSetup = f.oSetup;
     return conn.ring.push(oFrame) ? oFrame : null;
   }
 
@@ -540,7 +578,7 @@ export function createDelayEngine(ports: EnginePorts): DelayEngine {
 
   /** Stream time that should be heard at a wall time. */
   function targetAt(conn: Connection, fWall: number): number {
-    return conn.anchor.liveAt(fWall - delayS() - LIVE_MARGIN_S);
+    return conn.anchor.liveAt(fWall - holdS());
   }
 
   /** True when the ring holds the audio the delay needs now. */
@@ -593,7 +631,7 @@ export function createDelayEngine(ports: EnginePorts): DelayEngine {
       iDecodedSegment = -1;
     }
     for (let iGuard = 0; iGuard < 400; iGuard++) {
-      const oFrame = conn.ring.at(conn.ring.indexAt(fFeedNext)) as (HeldFrame & { oSetup?: CodecSetup }) | undefined;
+      const oFrame = conn.ring.at(conn.ring.indexAt(fFeedNext));
       if (!oFrame || oFrame.fTime >= fWant) return;
       if (oFrame.oSetup && decoderKey(oFrame.oSetup) !== sDecoderKey) {
         // A sample rate or channel change in the stream: a decoder for the new format first.
@@ -668,7 +706,7 @@ export function createDelayEngine(ports: EnginePorts): DelayEngine {
   }
 
   function reportFill(conn: Connection, w: number, bForce: boolean): void {
-    const fNeed = delayS() + LIVE_MARGIN_S + START_LEAD_S;
+    const fNeed = holdS() + START_LEAD_S;
     const fHeld = conn.ring.count() ? conn.anchor.liveAt(w) - conn.ring.oldest() : 0;
     const iPct = Math.min(99, wholePercent(fHeld / fNeed));
     if (!bForce && (iPct === iLastFillPct || (w - fLastFillWall) * 1000 < FILL_REPORT_MS)) return;
@@ -678,9 +716,11 @@ export function createDelayEngine(ports: EnginePorts): DelayEngine {
   }
 
   function reportMonitor(conn: Connection, w: number): void {
-    // Buffer: held-back audio ahead of the playout against what the delay needs.
-    const fNeed = delayS() + LIVE_MARGIN_S;
+    // Buffer: held-back audio ahead of the playout against what the delay needs, which is the
+    // span from the playout to the live edge (it grows while the server sends nothing).
     const fHeard = Number.isFinite(fHeardStream) ? fHeardStream : targetAt(conn, w);
+    const fToLive = conn.anchor.liveAt(w) - fHeard;
+    const fNeed = fToLive > 0 ? fToLive : holdS();
     const fAhead = conn.ring.count() ? conn.ring.end() - fHeard : 0;
     const iBuffer = wholePercent(fAhead / fNeed);
     const fLoad = oOutput?.renderLoad() ?? NaN;
@@ -743,6 +783,9 @@ export function createDelayEngine(ports: EnginePorts): DelayEngine {
     conn.oPlacer = createSegmentPlacer();
     conn.aPending = [];
     conn.fShift = 0;
+    conn.fLossStart = NaN;
+    conn.iLossArrivals = 0;
+    conn.fLossMin = Infinity;
     void readSegment(conn, oSource, conn.iSegment);
   }
 

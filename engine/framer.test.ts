@@ -39,16 +39,21 @@ describe('framing', () => {
     expect(oFramer.setup()).toMatchObject({ sCodec: 'mp3', iSampleRate: 44100, iChannels: 2, iBitrateKbps: 128 });
   });
 
-  it('skips garbage between frames and keeps the time of the audio only', () => {
-    const aParts: number[] = [];
+  it.each([
+    [333, 1], // the frame before the garbage is dropped by the parser: its time stays as a gap
+    [1000, 3], // a longer run of bytes stands for the audio it replaced
+  ])('keeps the timing across %i bytes of garbage between frames', (iJunk, iLostFrames) => {
+    const aChunks: Uint8Array[] = [];
     for (let i = 0; i < 30; i++) {
-      aParts.push(...mp3Frame(i));
-      if (i === 10) aParts.push(...new Array(333).fill(0x55));
+      aChunks.push(mp3Frame(i));
+      if (i === 10) aChunks.push(new Uint8Array(iJunk).fill(0x55));
     }
-    const aFrames = createFramer('audio/mpeg').push(new Uint8Array(aParts));
+    const oFramer = createFramer('audio/mpeg');
+    // Chunks of any cut: one frame and its garbage at a time, and all of it at once.
+    const aFrames = aChunks.flatMap((o) => oFramer.push(o));
     const aSerials = aFrames.map((f) => serialOf(f.oData));
     expect(aSerials).toContain(20);
-    expect(aFrames[aFrames.length - 1].fLocalTime).toBeCloseTo((aFrames.length - 1) * MP3_FRAME_S, 9);
+    for (const f of aFrames) expect(f.fLocalTime).toBeCloseTo(serialOf(f.oData) * MP3_FRAME_S + (serialOf(f.oData) > 10 ? (iLostFrames - 1) * MP3_FRAME_S : 0), 9);
   });
 
   it('gives a new set-up when the sample rate changes mid-stream', () => {

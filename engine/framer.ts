@@ -27,7 +27,15 @@ export interface Framer {
   push(oChunk: Uint8Array): ParsedFrame[];
   /** The codec, once the first frame was found. */
   setup(): CodecSetup | null;
+  /**
+   * Stream seconds of the bytes received but not yet cut into frames: the parser holds a frame back
+   * until the next one's header confirms it, so the audio received runs this far past the frames.
+   */
+  pendingSeconds(): number;
 }
+
+/** Pending bytes beyond this much audio are garbage being skipped, not audio, seconds. */
+const MAX_PENDING_S = 0.5;
 
 const CODEC_NAMES: Record<string, string> = { mpeg: 'mp3', aac: 'aac', opus: 'opus', vorbis: 'vorbis', flac: 'flac' };
 
@@ -92,6 +100,13 @@ export function createFramer(sMime: MimeType): Framer {
   let sCodec = '';
   let oSetup: CodecSetup | null = null;
   let fLocal = 0;
+  /** Seconds per byte of the latest frame, to convert bytes waiting in the parser. */
+  let fSecsPerByte = 0;
+  /** Duration and size of the latest frame, to turn skipped bytes into lost frames. */
+  let fLastDur = 0;
+  let iLastBytes = 0;
+  /** Skipped bytes not yet placed: they come before the next frame. */
+  let iCarried = 0;
   const oParser = new CodecParser(sMime, {
     onCodec: (s) => {
       sCodec = CODEC_NAMES[s] ?? String(s);
@@ -110,27 +125,68 @@ export function createFramer(sMime: MimeType): Framer {
     return oSetup;
   }
 
+  /** The parser's buffer of unread bytes; read defensively, as it is the parser's own. */
+  function unreadBytes(): number {
+    const oRaw = (oParser as unknown as { _rawData?: unknown })._rawData;
+    return oRaw instanceof Uint8Array ? oRaw.length : 0;
+  }
+
+  /** Skipped bytes as lost audio time: whole frames only (a little garbage is no audio). */
+  function addGap(iBytes: number): void {
+    if (iLastBytes > 0 && iBytes >= iLastBytes) fLocal += Math.floor(iBytes / iLastBytes) * fLastDur;
+  }
+
   function take(oFrame: CodecFrame, aOut: ParsedFrame[]): void {
     const fDur = oFrame.duration / 1000;
     if (!(fDur > 0) || !oFrame.header || !(oFrame.header.sampleRate > 0)) return;
     aOut.push({ fLocalTime: fLocal, fDur, oData: oFrame.data, oSetup: setupFor(oFrame.header) });
     fLocal += fDur;
+    if (oFrame.data.length > 0) {
+      fSecsPerByte = fDur / oFrame.data.length;
+      fLastDur = fDur;
+      iLastBytes = oFrame.data.length;
+    }
   }
 
   return {
     push(oChunk) {
       const aOut: ParsedFrame[] = [];
+      const aFrames: CodecFrame[] = [];
+      const iUnreadBefore = unreadBytes();
       try {
         for (const oItem of oParser.parseChunk(oChunk) as unknown as Iterable<CodecFrame | OggPage>) {
           const aCodecFrames = (oItem as OggPage).codecFrames;
-          if (Array.isArray(aCodecFrames)) for (const o of aCodecFrames) take(o, aOut);
-          else take(oItem as CodecFrame, aOut);
+          if (Array.isArray(aCodecFrames)) aFrames.push(...aCodecFrames);
+          else aFrames.push(oItem as CodecFrame);
         }
       } catch {
         // A parser that trips over garbage has lost nothing held so far; the stream goes on.
       }
+      // Bytes the parser read past without making frames of them: garbage, and the frames it
+      // dropped beside the garbage. Whole frames of them were audio time, kept as a gap where the
+      // bytes show it (between two frames of one buffer), else before the next frame made.
+      let iSkipped = iUnreadBefore + oChunk.length - unreadBytes() - aFrames.reduce((n, o) => n + (o.data?.length ?? 0), 0);
+      const bHadFrames = iLastBytes > 0;
+      aFrames.forEach((o, i) => {
+        const oPrev = aFrames[i - 1];
+        if (oPrev && o.data && oPrev.data && o.data.buffer === oPrev.data.buffer) {
+          const iGap = o.data.byteOffset - (oPrev.data.byteOffset + oPrev.data.length);
+          if (iGap > 0) {
+            iSkipped -= iGap;
+            addGap(iGap);
+          }
+        } else if (i === 0) {
+          addGap(iCarried);
+          iCarried = 0;
+        }
+        take(o, aOut);
+      });
+      // Bytes skipped before the first frame ever are no lost audio (a tag, a cut frame).
+      if (iSkipped > 0 && bHadFrames) iCarried += iSkipped;
+      if (!aFrames.length && iCarried > 64 * 1024) iCarried = 64 * 1024;
       return aOut;
     },
     setup: () => oSetup,
+    pendingSeconds: () => Math.min(MAX_PENDING_S, unreadBytes() * fSecsPerByte),
   };
 }

@@ -3,7 +3,8 @@
 // span's length plays meanwhile, so the sync is kept); only then is the stream given up.
 
 /** Pause before each reopening attempt, by attempt number (the last repeats). */
-const REOPEN_PAUSES_MS = [0, 250, 500, 1000, 2000, 3000];
+// Short: every second of waiting beyond the server's return is audio lost for good.
+const REOPEN_PAUSES_MS = [0, 250, 500, 1000];
 
 export function reopenPauseMs(iAttempt: number): number {
   const i = Math.max(0, Math.min(REOPEN_PAUSES_MS.length - 1, Math.floor(iAttempt)));

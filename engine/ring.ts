@@ -1,5 +1,8 @@
 // The hold-back store: compressed codec frames indexed by stream time (seconds on the engine's one
 // timeline). It keeps the played history too, so a longer delay can replay from it at once.
+// Frame bytes are copied into large slabs and the per-frame facts into typed arrays: a million
+// small objects would cost more than the audio itself, and the parser's buffers can be let go.
+import type { CodecSetup } from './framer.ts';
 
 /** One compressed frame as the parser gave it, placed on the timeline. */
 export interface HeldFrame {
@@ -12,10 +15,16 @@ export interface HeldFrame {
   iChannels: number;
   /** Connection segment: frames of different segments are not continuous for a decoder. */
   iSegment: number;
+  /** The codec set-up the frame belongs to, when known. */
+  oSetup?: CodecSetup;
 }
 
 /** Frames closer than this count as touching (rounding of durations). */
 const TIME_EPSILON = 1e-6;
+/** Size of one slab of frame bytes. */
+const SLAB_BYTES = 256 * 1024;
+/** Frame slots of a new ring; the table doubles when full. */
+const FIRST_CAPACITY = 1024;
 
 export interface FrameRing {
   /** Append a frame after the newest; false when it overlaps what is held (it is then dropped). */
@@ -24,7 +33,7 @@ export interface FrameRing {
   evictBefore(fTime: number): void;
   /** Index of the frame holding the time, or of the first frame after it; count() when none. */
   indexAt(fTime: number): number;
-  /** Frame at an index from the oldest held (0). */
+  /** Frame at an index from the oldest held (0); its bytes are a view into the ring. */
   at(i: number): HeldFrame | undefined;
   count(): number;
   /** Start of the oldest frame, or NaN when empty. */
@@ -33,7 +42,16 @@ export interface FrameRing {
   end(): number;
   /** Compressed bytes held. */
   bytes(): number;
+  /** Bytes the ring has taken from memory (slabs and tables). */
+  footprint(): number;
   clear(): void;
+}
+
+interface Slab {
+  /** Serial number, rising with each slab made. */
+  iSerial: number;
+  oBytes: Uint8Array;
+  iUsed: number;
 }
 
 /**
@@ -41,71 +59,174 @@ export interface FrameRing {
  * bounded whatever the stream's bit rate claims.
  */
 export function createFrameRing(iMaxBytes: number): FrameRing {
-  let aFrames: HeldFrame[] = [];
-  /** Index in aFrames of the oldest frame still held; the array is compacted now and then. */
+  let iCap = FIRST_CAPACITY;
+  let afTime = new Float64Array(iCap);
+  let afDur = new Float64Array(iCap);
+  let aiSlab = new Int32Array(iCap);
+  let aiOffset = new Int32Array(iCap);
+  let aiLength = new Int32Array(iCap);
+  let aiSegment = new Int32Array(iCap);
+  let aiSetup = new Int32Array(iCap);
+  /** Slot of the oldest frame and number held: slots run round the tables. */
   let iHead = 0;
+  let iCount = 0;
   let iBytes = 0;
+  /** Slabs in serial order, the oldest first. */
+  let aSlabs: Slab[] = [];
+  let iNextSerial = 0;
+  /** Set-ups seen; frames refer to them by index. */
+  let aSetups: CodecSetup[] = [];
 
-  function count(): number {
-    return aFrames.length - iHead;
+  const slot = (i: number): number => (iHead + i) % iCap;
+
+  function grow(): void {
+    const iNewCap = iCap * 2;
+    const reorder = <T extends Float64Array | Int32Array>(a: T, o: T): T => {
+      for (let i = 0; i < iCount; i++) o[i] = a[slot(i)];
+      return o;
+    };
+    afTime = reorder(afTime, new Float64Array(iNewCap));
+    afDur = reorder(afDur, new Float64Array(iNewCap));
+    aiSlab = reorder(aiSlab, new Int32Array(iNewCap));
+    aiOffset = reorder(aiOffset, new Int32Array(iNewCap));
+    aiLength = reorder(aiLength, new Int32Array(iNewCap));
+    aiSegment = reorder(aiSegment, new Int32Array(iNewCap));
+    aiSetup = reorder(aiSetup, new Int32Array(iNewCap));
+    iHead = 0;
+    iCap = iNewCap;
+  }
+
+  function slabFor(iLength: number): Slab {
+    const oLast = aSlabs[aSlabs.length - 1];
+    if (oLast && oLast.oBytes.length - oLast.iUsed >= iLength) return oLast;
+    const o: Slab = { iSerial: iNextSerial++, oBytes: new Uint8Array(Math.max(SLAB_BYTES, iLength)), iUsed: 0 };
+    aSlabs.push(o);
+    return o;
+  }
+
+  /** Index of the set-up in the table; a reopened stream's equal set-up shares the entry. */
+  function setupIndex(oFrame: HeldFrame): number {
+    const oSetup: CodecSetup = oFrame.oSetup ?? {
+      sCodec: '',
+      iSampleRate: oFrame.iSampleRate,
+      iChannels: oFrame.iChannels,
+      iBitrateKbps: 0,
+      oDescription: null,
+    };
+    const i = aSetups.findIndex((o) => o === oSetup || sameSetup(o, oSetup));
+    if (i >= 0) return i;
+    aSetups.push(oSetup);
+    return aSetups.length - 1;
   }
 
   function dropOldest(): void {
-    iBytes -= aFrames[iHead].oData.byteLength;
-    aFrames[iHead] = undefined as unknown as HeldFrame;
-    iHead++;
-    if (iHead > 4096 && iHead * 2 > aFrames.length) {
-      aFrames = aFrames.slice(iHead);
-      iHead = 0;
-    }
+    const s = slot(0);
+    iBytes -= aiLength[s];
+    iHead = (iHead + 1) % iCap;
+    iCount--;
+    // Slabs older than the oldest frame's slab hold nothing any more.
+    const iKeep = iCount ? aiSlab[slot(0)] : iNextSerial;
+    let k = 0;
+    while (k < aSlabs.length && aSlabs[k].iSerial < iKeep) k++;
+    if (k) aSlabs = aSlabs.slice(k);
+    if (!iCount) aSlabs = [];
+  }
+
+  function end(): number {
+    if (!iCount) return NaN;
+    const s = slot(iCount - 1);
+    return afTime[s] + afDur[s];
   }
 
   function push(oFrame: HeldFrame): boolean {
-    if (!(oFrame.fDur > 0) || !Number.isFinite(oFrame.fTime)) return false;
-    if (count() > 0) {
-      const oLast = aFrames[aFrames.length - 1];
-      if (oFrame.fTime < oLast.fTime + oLast.fDur - TIME_EPSILON) return false;
-    }
-    aFrames.push(oFrame);
-    iBytes += oFrame.oData.byteLength;
-    while (iBytes > iMaxBytes && count() > 1) dropOldest();
+    if (!(oFrame.fDur > 0) || !Number.isFinite(oFrame.fTime) || !Number.isFinite(oFrame.fDur)) return false;
+    if (iCount > 0 && oFrame.fTime < end() - TIME_EPSILON) return false;
+    const iLength = oFrame.oData.byteLength;
+    if (iCount === iCap) grow();
+    const oSlab = slabFor(iLength);
+    oSlab.oBytes.set(oFrame.oData, oSlab.iUsed);
+    const s = slot(iCount);
+    afTime[s] = oFrame.fTime;
+    afDur[s] = oFrame.fDur;
+    aiSlab[s] = oSlab.iSerial;
+    aiOffset[s] = oSlab.iUsed;
+    aiLength[s] = iLength;
+    aiSegment[s] = oFrame.iSegment;
+    aiSetup[s] = setupIndex(oFrame);
+    oSlab.iUsed += iLength;
+    iCount++;
+    iBytes += iLength;
+    while (iBytes > iMaxBytes && iCount > 1) dropOldest();
     return true;
   }
 
   function evictBefore(fTime: number): void {
-    while (count() > 0 && aFrames[iHead].fTime + aFrames[iHead].fDur <= fTime + TIME_EPSILON) dropOldest();
+    while (iCount > 0 && afTime[slot(0)] + afDur[slot(0)] <= fTime + TIME_EPSILON) dropOldest();
   }
 
   function indexAt(fTime: number): number {
     // First frame whose end lies after the time.
-    let iLo = iHead;
-    let iHi = aFrames.length;
+    let iLo = 0;
+    let iHi = iCount;
     while (iLo < iHi) {
       const iMid = (iLo + iHi) >> 1;
-      const o = aFrames[iMid];
-      if (o.fTime + o.fDur <= fTime + TIME_EPSILON) iLo = iMid + 1;
+      const s = slot(iMid);
+      if (afTime[s] + afDur[s] <= fTime + TIME_EPSILON) iLo = iMid + 1;
       else iHi = iMid;
     }
-    return iLo - iHead;
+    return iLo;
+  }
+
+  function at(i: number): HeldFrame | undefined {
+    if (!(i >= 0 && i < iCount)) return undefined;
+    const s = slot(i);
+    const oSlab = aSlabs[aiSlab[s] - aSlabs[0].iSerial];
+    const oSetup = aSetups[aiSetup[s]];
+    return {
+      fTime: afTime[s],
+      fDur: afDur[s],
+      oData: oSlab.oBytes.subarray(aiOffset[s], aiOffset[s] + aiLength[s]),
+      iSampleRate: oSetup.iSampleRate,
+      iChannels: oSetup.iChannels,
+      iSegment: aiSegment[s],
+      oSetup: oSetup.sCodec ? oSetup : undefined,
+    };
   }
 
   return {
     push,
     evictBefore,
     indexAt,
-    at: (i) => (i >= 0 && i < count() ? aFrames[iHead + i] : undefined),
-    count,
-    oldest: () => (count() ? aFrames[iHead].fTime : NaN),
-    end: () => {
-      if (!count()) return NaN;
-      const o = aFrames[aFrames.length - 1];
-      return o.fTime + o.fDur;
-    },
+    at,
+    count: () => iCount,
+    oldest: () => (iCount ? afTime[slot(0)] : NaN),
+    end,
     bytes: () => iBytes,
+    footprint: () => aSlabs.reduce((n, o) => n + o.oBytes.byteLength, 0) + iCap * (8 + 8 + 4 * 5),
     clear: () => {
-      aFrames = [];
       iHead = 0;
+      iCount = 0;
       iBytes = 0;
+      aSlabs = [];
+      aSetups = [];
+      if (iCap > FIRST_CAPACITY) {
+        iCap = FIRST_CAPACITY;
+        afTime = new Float64Array(iCap);
+        afDur = new Float64Array(iCap);
+        aiSlab = new Int32Array(iCap);
+        aiOffset = new Int32Array(iCap);
+        aiLength = new Int32Array(iCap);
+        aiSegment = new Int32Array(iCap);
+        aiSetup = new Int32Array(iCap);
+      }
     },
   };
+}
+
+function sameSetup(a: CodecSetup, b: CodecSetup): boolean {
+  if (a.sCodec !== b.sCodec || a.iSampleRate !== b.iSampleRate || a.iChannels !== b.iChannels || a.iBitrateKbps !== b.iBitrateKbps) return false;
+  const x = a.oDescription;
+  const y = b.oDescription;
+  if (!x || !y) return x === y;
+  return x.length === y.length && x.every((v, i) => v === y[i]);
 }
