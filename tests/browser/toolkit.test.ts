@@ -66,6 +66,8 @@ describe('the proportional layout of the app at 480 x 800', () => {
         aGauge: sizeOf('divStatusFirstStagePrgContainer'),
         iDelayButton: sizeOf('divMinus10')[0],
         iPlayer: sizeOf('divPlayer')[1],
+        aPlayInfoHelp: ['imgPlayButton', 'imgInfoButton', 'imgHelpButton'].map((s) => sizeOf(s)[1]),
+        sVolumeTop: getComputedStyle(byId('divVolumeBox')).top,
         aWindow: [document.body.clientWidth, document.body.clientHeight],
       };
       for (const [oPanel, sDisplay, sVisibility] of aShown) {
@@ -83,6 +85,10 @@ describe('the proportional layout of the app at 480 x 800', () => {
     expect(oFigures.aGauge).toEqual([400, 28]);
     expect(oFigures.iDelayButton).toBe(100);
     expect(oFigures.iPlayer).toBe(596);
+    const [iPlay, iInfo, iHelp] = oFigures.aPlayInfoHelp;
+    expect(iPlay).toBeGreaterThan(40);
+    expect([iInfo, iHelp]).toEqual([Math.floor(iPlay * 0.6), Math.floor(iPlay * 0.6)]);
+    expect(oFigures.sVolumeTop).toBe('20px');
   });
 });
 
