@@ -202,6 +202,15 @@ describe('a catalogue that changes under the service', () => {
     expect(oFranceAfter?.iNumStations ?? 0).toBe(oFrance.iNumStations - 1);
     expect((await oServer.post('station.php', q('station_id=987654321'))).sBody).toBe('ERROR_STATION');
   });
+
+  it('treats a station whose only stream has no address as one without streams', async () => {
+    const oUS = (await countries()).find((c) => c.sAlpha2 === 'US')!;
+    const oRow = db.prepare(`SELECT s.id FROM stations s JOIN cities ci ON ci.id = s.city_id JOIN stateregions r ON r.id = ci.stateregion_id
+      WHERE r.country_id = ? AND (SELECT COUNT(*) FROM streams st WHERE st.station_id = s.id) = 1 LIMIT 1`).get(oUS.iId) as { id: number };
+    db.prepare("UPDATE streams SET address = '' WHERE station_id = ?").run(oRow.id);
+    expect((await oServer.post('station.php', q(`station_id=${oRow.id}`))).sBody).toBe('ERROR_STATION');
+    expect((await countries()).find((c) => c.sAlpha2 === 'US')!.iNumStations).toBe(oUS.iNumStations - 1);
+  });
 });
 
 describe('sessions and connection reports', () => {

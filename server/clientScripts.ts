@@ -5,7 +5,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   ERROR_PLATFORM, ERROR_STATION, ERROR_VERSION, writeCitiesAnswer, writeConnResultAnswer,
   writeCountriesAnswer, writeErrorAnswer, writeInitAnswer, writeStateRegionsAnswer,
-  writeStationAnswer, writeStationsAnswer, type StationWithStreams,
+  writeCityLine, writeStateRegionLine, writeStationAnswer, writeStationLine, writeStationsAnswer,
+  writeStreamLine, type StationWithStreams,
 } from '../common/lineFormat.ts';
 import type { Settings } from './config.ts';
 import type { DirectoryRepository } from './db/repository.ts';
@@ -136,6 +137,11 @@ export async function clientScripts(app: FastifyInstance, oOptions: ClientScript
         const [aStateRegions, aCities, aStations] = await Promise.all([
           repo.stateRegions(oPath.iCountryId), repo.cities(oPath.iStateRegionId), repo.stations(oPath.iCityId),
         ]);
+        // The app needs the station, its city and its state/region among the lines it reads.
+        const bComplete = aStateRegions.some((r) => r.iId === oPath.iStateRegionId && writeStateRegionLine(r) !== null)
+          && aCities.some((c) => c.iId === oPath.iCityId && writeCityLine(c) !== null)
+          && aStations.some((st) => st.iId === oPath.iStationId && writeStationLine(st) !== null && st.aStreams.some((x) => writeStreamLine(x) !== null));
+        if (!bComplete) return writeErrorAnswer(ERROR_STATION);
         return writeStationAnswer(oPath, aStateRegions, aCities, stationsAt(aStations, o.sOrigin));
       });
     },

@@ -46,6 +46,8 @@ async function main(): Promise<void> {
   if (process.env.SKIP_BUILD !== '1' && appBuildIsStale()) buildAppFiles();
   const app = await buildApp(oSettings);
   const stop = (): void => {
+    // endless streams may hold the close up; the data is safe on disk, so do not wait long
+    setTimeout(() => process.exit(0), 3000).unref();
     void app.close().then(() => process.exit(0), () => process.exit(1));
   };
   process.once('SIGTERM', stop);

@@ -16,8 +16,10 @@ function byName<T extends { sName: string; iId: number }>(a: T[]): T[] {
   return aKeyed.map((x) => x.o);
 }
 
-/** A station that counts: one with a stream. */
-const PLAYABLE = 'EXISTS (SELECT 1 FROM streams st WHERE st.station_id = s.id)';
+/** A stream the app can take: one with a description and an address. */
+const USABLE_STREAM = "st.description <> '' AND st.address <> ''";
+/** A station that counts: one with a name and a usable stream. */
+const PLAYABLE = `s.name <> '' AND EXISTS (SELECT 1 FROM streams st WHERE st.station_id = s.id AND ${USABLE_STREAM})`;
 
 export function listCountries(db: DB): CountryRecord[] {
   const aRows = sql(db, `
@@ -58,7 +60,7 @@ export function listStations(db: DB, iCityId: number): StationWithStreams[] {
   const aRows = sql(db, `
     SELECT s.id AS iStationId, s.name AS sStationName, st.id AS iId, st.description AS sDesc, st.address AS sURL
     FROM stations s JOIN streams st ON st.station_id = s.id
-    WHERE s.city_id = ?
+    WHERE s.city_id = ? AND s.name <> '' AND ${USABLE_STREAM}
     ORDER BY s.id, st.position, st.id`).all(iCityId) as { iStationId: number; sStationName: string; iId: number; sDesc: string; sURL: string }[];
   const aStations: StationWithStreams[] = [];
   let oLast: StationWithStreams | undefined;
