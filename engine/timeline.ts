@@ -57,6 +57,11 @@ export function createAnchor(): Anchor {
       if (aKept.length === aUse.length || aKept.length < ANCHOR_WINDOWS_TO_FIT) break;
       aUse = aKept;
     }
+    if (oFit) {
+      // The fit runs through the middle of the window minima; the envelope is their lowest edge.
+      const o = oFit;
+      o.fA += Math.min(...aUse.map((w) => w.fLag - (o.fA + o.fB * (w.fWall - o.fRef))));
+    }
     if (oFit && Math.abs(oFit.fB) > ANCHOR_MAX_SLOPE) {
       // Too steep to be a clock: keep a flat line through the lowest of the recent minima.
       const fLow = Math.min(...aWindows.slice(-ANCHOR_WINDOWS_TO_FIT).map((o) => o.fLag));
