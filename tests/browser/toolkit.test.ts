@@ -90,6 +90,21 @@ describe('the proportional layout of the app at 480 x 800', () => {
     expect([iInfo, iHelp]).toEqual([Math.floor(iPlay * 0.6), Math.floor(iPlay * 0.6)]);
     expect(oFigures.sVolumeTop).toBe('20px');
   });
+
+  it('scales with the window: at 720 x 1280 fonts of 32/51/70/90 px and a header of 179', async () => {
+    oPage = await newPage(oBrowser, { sBaseURL: oServer.sOrigin, iWidth: 720, iHeight: 1280 });
+    await oPage.goto(oServer.sURL);
+    await oPage.waitForSelector('#styleSizeClasses', { state: 'attached', timeout: 15000 });
+    const oFigures = await oPage.evaluate(() => {
+      const fontOf = (s: string): string => getComputedStyle(document.getElementById(s)!).fontSize;
+      return {
+        aFonts: [fontOf('divFooterStations'), getComputedStyle(document.body).fontSize, fontOf('divHeaderText'), fontOf('divDelaySeconds')],
+        iHeader: Math.round(document.getElementById('divHeader')!.getBoundingClientRect().height),
+      };
+    });
+    expect(oFigures.aFonts).toEqual(['32px', '51px', '70px', '90px']);
+    expect(oFigures.iHeader).toBe(179);
+  });
 });
 
 describe('touches on fast buttons and flick lists', () => {
