@@ -47,6 +47,8 @@ export function createPlayhead(iOutputRate: number): Playhead {
   let iStartFrame = 0;
   let fGain = 1;
   let fGainNow = 1;
+  /** Change of gain per frame while gliding to fGain. */
+  let fGainStep = 0;
   /** Fade-in progress (frames done) of the current epoch. */
   let iFadeIn = 0;
   /** A jump waiting for the fade-out of the old sound: frames left and the jump itself. */
@@ -106,7 +108,6 @@ export function createPlayhead(iOutputRate: number): Playhead {
     iCurrentFrame = iFrame + n;
     for (const a of aOut) a.fill(0);
     if (Number.isNaN(fBase) && !oPendingBegin) return;
-    const fGainStep = (fGain - fGainNow) / Math.max(1, Math.round(GAIN_GLIDE_S * iOutputRate));
     for (let j = 0; j < n; j++) {
       const iAt = iFrame + j;
       if (iFadeOutLeft > 0) iFadeOutLeft--;
@@ -177,7 +178,9 @@ export function createPlayhead(iOutputRate: number): Playhead {
       fStep = fRatio / iOutputRate;
     },
     setGain(f) {
-      if (Number.isFinite(f)) fGain = Math.max(0, Math.min(4, f));
+      if (!Number.isFinite(f)) return;
+      fGain = Math.max(0, Math.min(4, f));
+      fGainStep = (fGain - fGainNow) / Math.max(1, Math.round(GAIN_GLIDE_S * iOutputRate));
     },
     silence() {
       oPendingBegin = null;
