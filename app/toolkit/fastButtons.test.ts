@@ -52,6 +52,8 @@ describe('a touch on a fast button', () => {
     ['away and back on the first pixel', [[130, 240], [100, 200]], 1],
     ['back on the first row but not the first column', [[130, 240], [101, 200]], 0],
     ['moves reported at the first pixel only', [[100, 200]], 1],
+    ['moves by fractions within the first pixel', [[100.3, 199.6], [99.7, 200.4]], 1],
+    ['a move by a fraction onto the next pixel', [[100.5, 200]], 0],
   ])('%s: %i action(s)', (_s, aMoves, iExpected) => {
     touchDown(oButton, 100, 200);
     for (const [fX, fY] of aMoves as number[][]) touchMove(oButton, fX, fY);

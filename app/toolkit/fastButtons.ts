@@ -39,6 +39,11 @@ export function bFastButtonPressed(iFirstX: number, iFirstY: number, iLastX: num
   return iLastX === iFirstX && iLastY === iFirstY;
 }
 
+/** A position as a whole pixel, halves upward. */
+function wholePixel(f: number): number {
+  return Math.floor(f + 0.5);
+}
+
 /** True when an event with this target belongs to the button: the element itself or a direct child. */
 function bOwnTarget(oTarget: EventTarget | null, oButton: HTMLElement): boolean {
   return oTarget === oButton || getChildFromDOMAncestor(oTarget, oButton) === oTarget;
@@ -94,16 +99,17 @@ export function onFastButtonTouchEnd(name: string, oEvent: TouchEvent): void {
 
 // ---- the press, whichever pointer makes it ----
 
+// High-density screens report fractions of a pixel; the rule of no movement counts whole pixels.
 function pressDown(oRecord: FastButtonRecord, fX: number, fY: number): void {
-  oRecord.firstXPos = fX;
-  oRecord.firstYPos = fY;
+  oRecord.firstXPos = wholePixel(fX);
+  oRecord.firstYPos = wholePixel(fY);
   oRecord.lastXPos = -1;
   oRecord.lastYPos = -1;
 }
 
 function pressMove(oRecord: FastButtonRecord, fX: number, fY: number): void {
-  oRecord.lastXPos = fX;
-  oRecord.lastYPos = fY;
+  oRecord.lastXPos = wholePixel(fX);
+  oRecord.lastYPos = wholePixel(fY);
 }
 
 function pressUp(oRecord: FastButtonRecord): void {

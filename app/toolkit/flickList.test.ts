@@ -158,6 +158,14 @@ describe('touches on a list', () => {
     expect(oPanel.scrollTop).toBe(0);
   });
 
+  it('a move by a fraction within the same pixel is no vertical movement', () => {
+    touchDown(row(3), 50, 130.2);
+    touchMove(row(3), 50, 130.4);
+    touchUp(row(3), 50, 130.4);
+    vi.advanceTimersByTime(0);
+    expect(fnRow.mock.calls).toEqual([['row3']]);
+  });
+
   it('a tap on a row\'s picture counts for the row', () => {
     touchDown(document.getElementById('flag7')!, 5, 5);
     touchUp(document.getElementById('flag7')!, 5, 5);

@@ -195,7 +195,9 @@ function flickStageTimeout(name: string): void {
 
 // ---- the touch, whichever pointer makes it ----
 
-function touchDown(oRecord: OAutoDivRecord, oRow: HTMLElement, fY: number): void {
+// High-density screens report fractions of a pixel; positions count in whole pixels.
+function touchDown(oRecord: OAutoDivRecord, oRow: HTMLElement, fRawY: number): void {
+  const fY = roundHalfUp(fRawY);
   oRecord.dragPos = oRecord.obj.scrollTop + fY;
   oRecord.lastPos = [fY, -1, -1];
   oRecord.lastPosMillis = [nowMs(), 0, 0];
@@ -203,7 +205,8 @@ function touchDown(oRecord: OAutoDivRecord, oRow: HTMLElement, fY: number): void
   stopGlide(oRecord);
 }
 
-function touchMove(oRecord: OAutoDivRecord, fY: number): void {
+function touchMove(oRecord: OAutoDivRecord, fRawY: number): void {
+  const fY = roundHalfUp(fRawY);
   if (!oRecord.oTouchRow || fY === oRecord.lastPos[0]) return;
   setOffset(oRecord.obj, oRecord.dragPos - fY);
   oRecord.lastPos = [fY, oRecord.lastPos[0], oRecord.lastPos[1]];
