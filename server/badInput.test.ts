@@ -5,6 +5,7 @@ import {
   readStationIdsLine, readStationLine, readStreamLine, splitLines,
 } from '../common/lineFormat.ts';
 import { CLIENT_QUERY, startTestServer, type TestServer } from './testServer.ts';
+import type { DirectoryRepository } from './db/repository.ts';
 
 /** Whether every line of an answer reads as what that script sends. */
 const LIST_READERS: Record<string, (s: string) => boolean> = {
@@ -140,5 +141,24 @@ describe('outside input to the client scripts', () => {
     expect(saCountries).toHaveLength(5);
     const oReport = readConnResultLine((await oServer.post('connresult.php', s('station_info=x&stream_id=1&conn_result=7'))).sBody);
     expect(oReport!.iValue).toBeGreaterThan(1);
+  });
+});
+
+describe('a storage that fails', () => {
+  it('answers every script with ERROR_SERVER and status 200, telling nothing of the failure', async () => {
+    const fnFail = async (): Promise<never> => {
+      throw new Error('SQLITE_CORRUPT: database disk image is malformed at /srv/data/tardivox.sqlite');
+    };
+    const oBroken = new Proxy({}, { get: (_o, sKey) => (sKey === 'then' ? undefined : sKey === 'close' ? async () => undefined : fnFail) }) as DirectoryRepository;
+    const oServer = await startTestServer({ bDemoCatalogue: false }, { oRepository: oBroken });
+    try {
+      for (const sScript of Object.keys(LIST_READERS).concat('station.php')) {
+        const { iStatus, sBody } = await oServer.post(sScript, s('country_id=1&stateregion_id=1&city_id=1&station_id=1&station_info=x&stream_id=1&conn_result=1'));
+        expect(iStatus).toBe(200);
+        expect(sBody).toBe('ERROR_SERVER');
+      }
+    } finally {
+      await oServer.stop();
+    }
   });
 });

@@ -89,23 +89,24 @@ export async function clientScripts(app: FastifyInstance, oOptions: ClientScript
     return null;
   }
 
-  async function newSession(o: ScriptContext): Promise<number> {
+  async function newSession(o: ScriptContext, sCountry: string): Promise<number> {
     const text = (sKey: string): string => storableText(singleValue(o.oValues, sKey), MAX_SHORT_TEXT);
     return repo.createSession({
       sPlatform: text('platform'),
       sPlatformVersion: text('platform_version'),
       sVersionName: text('version_name'),
       sLanguage: text('language_id'),
-      sCountry: countryOfAddress(o.oRequest.ip),
+      sCountry,
     }, fnNowMs());
   }
 
   const SCRIPTS: Record<string, Script> = {
     'init.php': async (o) => {
-      const iSessionId = await newSession(o);
+      const sCountry = countryOfAddress(o.oRequest.ip);
+      const iSessionId = await newSession(o, sCountry);
       return writeInitAnswer({
         iSessionId,
-        sIPCountryAlpha2: countryOfAddress(o.oRequest.ip),
+        sIPCountryAlpha2: sCountry,
         sMoreAppsLinkURL: settings.sMoreAppsURL || o.sOrigin + '/',
         sAdNetworks: settings.sAdNetworks,
       });
@@ -156,7 +157,7 @@ export async function clientScripts(app: FastifyInstance, oOptions: ClientScript
       // A session the service does not know (its database was replaced, or the id is junk) is
       // replaced by a new one, which the app takes from the answer for its later requests.
       let iSessionId = readId(singleValue(o.oValues, 'session_id'));
-      if (!iSessionId || !(await repo.sessionExists(iSessionId))) iSessionId = await newSession(o);
+      if (!iSessionId || !(await repo.sessionExists(iSessionId))) iSessionId = await newSession(o, countryOfAddress(o.oRequest.ip));
       const sDesc = singleValue(o.oValues, 'stream_desc');
       const iNumber = await repo.storeReport({
         iSessionId,
