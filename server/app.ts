@@ -109,9 +109,9 @@ export async function buildApp(oSettings: Settings, oOptions: AppOptions = {}): 
   if (fnRelay) {
     await app.register(fnRelay, {
       iRelaysPerClient: oSettings.iRelaysPerClient,
-      iPageCapBytes: oSettings.iRelayPageCap,
-      iIdleMs: oSettings.iRelayIdleMs,
-      saTestTargets: oSettings.saRelayTestTargets,
+      iRelayPageCap: oSettings.iRelayPageCap,
+      iRelayIdleMs: oSettings.iRelayIdleMs,
+      saRelayTestTargets: oSettings.saRelayTestTargets,
       sFfmpegPath: oSettings.sFfmpegPath,
     });
   }
