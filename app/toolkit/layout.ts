@@ -70,7 +70,7 @@ const FONT_CLASSES: [string, string[]][] = [
 /** Panels hidden at start-up that the pass must measure inside; shown unseen while it runs. */
 const MEASURED_HIDDEN = [
   'divContainerOut', 'divCountries', 'divStateRegions', 'divCities', 'divStations', 'divPlayer', 'divStreams',
-  'divFavorites', 'divSleeperOptions', 'divVolumeBox',
+  'divFavorites', 'divSleeperOptions', 'divVolumeBox', 'divStateRegionsLoading', 'divCitiesLoading', 'divStationsLoading',
 ];
 
 /** Id of the style element that carries the size classes. */

@@ -45,7 +45,7 @@ describe('the proportional layout of the app at 480 x 800', () => {
       const fontOf = (s: string): string => getComputedStyle(byId(s)).fontSize;
       // hidden screens are shown unseen for the measuring, as they would be when current
       const aShown: [HTMLElement, string, string][] = [];
-      for (const sId of ['divContainerOut', 'divCountries', 'divPlayer', 'divStreams', 'divSleeperOptions']) {
+      for (const sId of ['divContainerOut', 'divCountries', 'divStations', 'divPlayer', 'divStreams', 'divSleeperOptions']) {
         const oPanel = byId(sId);
         aShown.push([oPanel, oPanel.style.display, oPanel.style.visibility]);
         if (getComputedStyle(oPanel).display === 'none') {
@@ -68,6 +68,14 @@ describe('the proportional layout of the app at 480 x 800', () => {
         iPlayer: sizeOf('divPlayer')[1],
         aPlayInfoHelp: ['imgPlayButton', 'imgInfoButton', 'imgHelpButton'].map((s) => sizeOf(s)[1]),
         sVolumeTop: getComputedStyle(byId('divVolumeBox')).top,
+        aLoadingLabel: ((): number[] => {
+          const oLabel = byId('divStationsLoading');
+          const sDisplay = oLabel.style.display;
+          oLabel.style.display = 'block';
+          const aPlace = [parseFloat(oLabel.style.left), parseFloat(oLabel.style.top), oLabel.offsetWidth, oLabel.offsetHeight];
+          oLabel.style.display = sDisplay;
+          return aPlace;
+        })(),
         aWindow: [document.body.clientWidth, document.body.clientHeight],
       };
       for (const [oPanel, sDisplay, sVisibility] of aShown) {
@@ -89,6 +97,10 @@ describe('the proportional layout of the app at 480 x 800', () => {
     expect(iPlay).toBeGreaterThan(40);
     expect([iInfo, iHelp]).toEqual([Math.floor(iPlay * 0.6), Math.floor(iPlay * 0.6)]);
     expect(oFigures.sVolumeTop).toBe('20px');
+    // the stations' loading label in the middle of its list panel, below the 40 px title
+    const [iLeft, iTop, iWidth, iHeight] = oFigures.aLoadingLabel;
+    expect(iWidth).toBeGreaterThan(0);
+    expect([iLeft, iTop]).toEqual([Math.floor((480 - iWidth) / 2 + 0.5), Math.floor(40 + (556 - iHeight) / 2 + 0.5)]);
   });
 
   it('scales with the window: at 720 x 1280 fonts of 32/51/70/90 px and a header of 179', async () => {
