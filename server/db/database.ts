@@ -1,5 +1,6 @@
 // The database file: opened in WAL mode, its schema created and migrated here, one step per
-// version, so that an older data folder is brought up to date on start.
+// version recorded in the schema_version table, so that an older data folder is brought up to
+// date on start.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,7 +10,7 @@ export type DB = Database.Database;
 /** Name of the database file inside the data folder. */
 export const DATABASE_FILE = 'tardivox.sqlite';
 
-/** Schema steps; step n brings user_version from n to n + 1. Never edit a step once shipped. */
+/** Schema steps; step n brings the schema from version n to n + 1. Never edit a step once shipped. */
 const MIGRATIONS: string[] = [
   `
   CREATE TABLE countries (
@@ -68,12 +69,29 @@ const MIGRATIONS: string[] = [
   `,
 ];
 
+/** The schema's version: the number of steps applied, one row per step with its time. */
+const VERSION_TABLE = `CREATE TABLE IF NOT EXISTS schema_version (
+  version INTEGER PRIMARY KEY,
+  applied_ms INTEGER NOT NULL
+)`;
+
+export function schemaVersion(db: DB): number {
+  return (db.prepare('SELECT COALESCE(MAX(version), 0) AS v FROM schema_version').get() as { v: number }).v;
+}
+
+/** Brings the schema up to date, each step in its own transaction with its version row. */
 export function migrate(db: DB): void {
-  const iVersion = db.pragma('user_version', { simple: true }) as number;
-  for (let i = iVersion; i < MIGRATIONS.length; i++) {
+  db.exec(VERSION_TABLE);
+  // Early data folders counted their steps in user_version only.
+  const iLegacy = db.pragma('user_version', { simple: true }) as number;
+  if (schemaVersion(db) === 0 && iLegacy > 0) {
+    const oInsert = db.prepare('INSERT INTO schema_version (version, applied_ms) VALUES (?, ?)');
+    for (let i = 1; i <= Math.min(iLegacy, MIGRATIONS.length); i++) oInsert.run(i, Date.now());
+  }
+  for (let i = schemaVersion(db); i < MIGRATIONS.length; i++) {
     db.transaction(() => {
       db.exec(MIGRATIONS[i]);
-      db.pragma(`user_version = ${i + 1}`);
+      db.prepare('INSERT INTO schema_version (version, applied_ms) VALUES (?, ?)').run(i + 1, Date.now());
     })();
   }
 }
