@@ -75,3 +75,62 @@ describe('masking client addresses for the log', () => {
     expect(maskAddress(sAddress)).toBe(sMasked);
   });
 });
+
+describe('the demo catalogue and the demo stations on one server', () => {
+  let oServer: TestServer;
+  beforeAll(async () => {
+    oServer = await startTestServer();
+  });
+  afterAll(() => oServer.stop());
+
+  const BUILT_IN: Record<string, string> = {
+    generic_asx: `<ref\\s+href\\s*=\\s*['"]((?:http|mms|mmsh)://[^'"]+)['"]`,
+    generic_m3u: '((?:http|mms|mmsh)://\\S+)',
+    generic_pls: 'File[0-9]+=((?:http|mms|mmsh)://\\S+)',
+  };
+
+  it('answers every stream address of the catalogue, and the queried pages lead to a demo stream', async () => {
+    const saLines = [];
+    for (let iCity = 1; iCity <= 30; iCity++) {
+      const sBody = (await oServer.post('stations.php', `city_id=${iCity}`)).sBody;
+      if (sBody) saLines.push(...sBody.split('\n'));
+    }
+    const saTexts = [...new Set(saLines.map((s) => s.split(' :: ')).filter((a) => a.length === 3).map((a) => a[2]))];
+    expect(saTexts.length).toBeGreaterThanOrEqual(8);
+    const saOutcomes: string[] = [];
+    for (const sText of saTexts) {
+      const [sAddress, ...saWords] = sText.split(' ');
+      const option = (sName: string): string | undefined => saWords.filter((s) => s.startsWith(`${sName}=`)).map((s) => s.slice(sName.length + 1)).pop();
+      const sPattern = option('querystream_regex');
+      const oAbort = new AbortController();
+      const oResponse = await fetch(sAddress, { method: option('querystream_method') ?? 'GET', signal: oAbort.signal });
+      if (!sPattern) {
+        expect(oResponse.headers.get('content-type'), sAddress).toBe('audio/mpeg');
+        oAbort.abort();
+        saOutcomes.push('stream');
+        continue;
+      }
+      const sPage = await oResponse.text();
+      const aMatch = oResponse.status === 200 ? new RegExp(BUILT_IN[sPattern] ?? sPattern).exec(sPage) : null;
+      if (!aMatch) {
+        saOutcomes.push(oResponse.status === 200 ? 'no match' : `status ${oResponse.status}`);
+        continue;
+      }
+      // as the player builds it: each group into its first marker, then escaped slashes made plain
+      let sFound = option('querystream_replace') ?? '$1';
+      aMatch.slice(1).forEach((sGroup, i) => (sFound = sFound.replace(`$${i + 1}`, () => sGroup ?? '')));
+      sFound = sFound.replace(/\\\//g, '/');
+      const oFoundAbort = new AbortController();
+      const oStream = await fetch(sFound, { signal: oFoundAbort.signal });
+      expect(oStream.headers.get('content-type'), `${sText} gave ${sFound}`).toBe('audio/mpeg');
+      oFoundAbort.abort();
+      saOutcomes.push('found');
+    }
+    expect(new Set(saOutcomes)).toEqual(new Set(['stream', 'found', 'no match', 'status 403']));
+  });
+
+  it('refuses to relay to its own loopback address', async () => {
+    const oResponse = await fetch(`${oServer.sOrigin}/relay?url=${encodeURIComponent(`${oServer.sOrigin}/demo/stream/mono64.mp3`)}`);
+    expect(oResponse.status).toBe(403);
+  });
+});
