@@ -61,6 +61,14 @@ const LOSS_ARRIVALS = 8;
 const LOSS_MIN_S = 0.05;
 /** Resync jumps wait this long after a start, so the first reports can settle, seconds. */
 const JUMP_SETTLE_S = 1;
+/**
+ * Right after sound begins the live edge is known from the burst alone and is refined by the next
+ * arrivals; for this long an error above JUMP_EARLY_S is jumped out (a fade of a few ms as sound
+ * begins) rather than glided out over seconds, with JUMP_EARLY_SETTLE_S between jumps.
+ */
+const EARLY_S = 3;
+const JUMP_EARLY_S = 0.008;
+const JUMP_EARLY_SETTLE_S = 0.3;
 
 type Phase = 'idle' | 'connecting' | 'filling' | 'playing';
 type Route = 'direct' | 'relay' | 'transcode';
@@ -143,6 +151,8 @@ export function createDelayEngine(ports: EnginePorts): DelayEngine {
   /** Playout epoch: each start or jump of the playout point begins one. */
   let iEpoch = 0;
   let fEpochWall = 0;
+  /** Wall time at which delayed sound last began (status 8). */
+  let fSoundWall = -Infinity;
   /** Start time of the next frame to decode. */
   let fFeedNext = NaN;
   let fLastReportCtx = -Infinity;
@@ -248,7 +258,7 @@ export function createDelayEngine(ports: EnginePorts): DelayEngine {
     if (canPlayAt(conn, w)) {
       const bWasFilling = sPhase === 'filling';
       beginPlayout(conn, w);
-      if (bWasFilling) emit(STATUS_PLAYING);
+      if (bWasFilling) soundBegins(w);
     } else {
       // The audio the new delay needs was never received: wait for it.
       oOutput?.silence();
@@ -657,7 +667,10 @@ export function createDelayEngine(ports: EnginePorts): DelayEngine {
     fLastReportCtx = oReport.fCtx;
     fHeardStream = oReport.fStream;
     const fError = oReport.fStream - targetAt(conn, out.heardWallOfCtx(oReport.fCtx));
-    if (Math.abs(fError) > JUMP_THRESHOLD_S && w - fEpochWall > JUMP_SETTLE_S && canPlayAt(conn, w)) {
+    const bEarly = w - fSoundWall < EARLY_S;
+    const fJumpAbove = bEarly ? JUMP_EARLY_S : JUMP_THRESHOLD_S;
+    const fSettle = bEarly ? JUMP_EARLY_SETTLE_S : JUMP_SETTLE_S;
+    if (Math.abs(fError) > fJumpAbove && w - fEpochWall > fSettle && canPlayAt(conn, w)) {
       beginPlayout(conn, w);
       return;
     }
@@ -665,6 +678,11 @@ export function createDelayEngine(ports: EnginePorts): DelayEngine {
     fLastControlWall = w;
     fRatio = rate.step(fError, fDt);
     out.setRatio(fRatio);
+  }
+
+  function soundBegins(w: number): void {
+    fSoundWall = w;
+    emit(STATUS_PLAYING);
   }
 
   function schedulePump(): void {
@@ -683,7 +701,7 @@ export function createDelayEngine(ports: EnginePorts): DelayEngine {
       if (sPhase === 'filling') {
         if (canPlayAt(conn, w) && oDecoder) {
           beginPlayout(conn, w);
-          emit(STATUS_PLAYING);
+          soundBegins(w);
         } else {
           reportFill(conn, w, false);
         }
