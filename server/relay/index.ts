@@ -1,0 +1,280 @@
+// The relay as a Fastify plugin: GET /relay?url=<address> streams an outside stream or page
+// through with CORS headers; &transcode=mp3|opus runs it through FFmpeg first.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { lookup as dnsLookup } from 'node:dns/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isIP } from 'node:net';
+import { Transform } from 'node:stream';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { checkAddress, createGate, isRelayFailure, openUpstream, portOf, relayFailure, type Gate } from './upstream.ts';
+import { ffmpegVersion, TRANSCODE_FORMATS, transcoderArgs, type TranscodeFormat } from './transcode.ts';
+
+export { classifyAddress, type AddressClass } from './addresses.ts';
+export { ffmpegAvailable } from './transcode.ts';
+
+export interface RelayOptions {
+  /** Relays (plain and transcoding together) one client address may hold open at once. */
+  iRelaysPerClient?: number;
+  /** Bytes an answer that is not audio may carry. */
+  iRelayPageCap?: number;
+  /** Milliseconds an upstream may stay silent before it is dropped. */
+  iRelayIdleMs?: number;
+  /** Loopback "address:port" pairs admitted, for tests only; empty otherwise. */
+  saRelayTestTargets?: string[];
+  /** The FFmpeg program; empty turns transcoding off. */
+  sFfmpegPath?: string;
+  /** Told of every transcoder started (for tests and monitoring). */
+  onTranscoder?: (child: ChildProcess) => void;
+}
+
+/** Longest address text accepted. */
+const MAX_URL_LENGTH = 4096;
+
+/** Request headers passed on to the station: only what a player needs. */
+const FORWARDED_REQUEST_HEADERS = ['icy-metadata', 'range'];
+
+/** Answer headers passed back to the client. */
+const FORWARDED_ANSWER_HEADERS = ['content-type', 'content-range', 'accept-ranges', 'last-modified', 'etag'];
+
+const CORS_HEADERS = {
+  'access-control-allow-origin': '*',
+  'access-control-expose-headers':
+    'content-type, content-length, content-range, accept-ranges, icy-name, icy-description, icy-genre, icy-br, icy-sr, icy-audio-info, icy-metaint, icy-url, x-relay-url',
+};
+
+/** Content types streamed without the size cap. */
+const AUDIO_TYPES = /^(audio\/|application\/ogg|video\/ogg|application\/vnd\.ms-asf|video\/x-ms-asf|application\/octet-stream)/i;
+
+/** Whether an answer is a stream rather than a page: an audio type, or a station's icy headers. */
+function isAudio(res: IncomingMessage): boolean {
+  const sType = String(res.headers['content-type'] ?? '');
+  if (/^application\/octet-stream/i.test(sType)) return Boolean(res.headers['icy-br'] || res.headers['icy-name']);
+  return AUDIO_TYPES.test(sType);
+}
+
+function fail(reply: FastifyReply, iStatus: number, sReason: string): FastifyReply {
+  return reply.code(iStatus).headers(CORS_HEADERS).type('text/plain; charset=utf-8').send(`${sReason}\n`);
+}
+
+export async function relay(app: FastifyInstance, opts: RelayOptions): Promise<void> {
+  const iPerClient = opts.iRelaysPerClient ?? 4;
+  const iPageCap = opts.iRelayPageCap ?? 1024 * 1024;
+  const iIdleMs = opts.iRelayIdleMs ?? 15000;
+  const gate: Gate = createGate(opts.saRelayTestTargets ?? []);
+  const sFfmpeg = opts.sFfmpegPath ?? '/usr/bin/ffmpeg';
+  const sVersion = await ffmpegVersion(sFfmpeg);
+  if (sVersion) app.log.info(`relay: transcoding is on (${sVersion})`);
+  else app.log.warn(`relay: transcoding is off (no FFmpeg runs at "${sFfmpeg || 'none'}")`);
+  if (opts.saRelayTestTargets?.length) app.log.warn('relay: test targets are admitted; never set them outside tests');
+
+  /** Open relays per client address. */
+  const oaPerClient = new Map<string, number>();
+  /** Live answers, ended when the server closes. */
+  const setLive = new Set<ServerResponse>();
+  const setChildren = new Set<ChildProcess>();
+  app.addHook('preClose', async () => {
+    for (const res of setLive) res.destroy();
+    for (const child of setChildren) child.kill('SIGKILL');
+  });
+
+  /** Takes a slot for a client address; the returned function gives it back (once). */
+  function takeSlot(sClient: string): (() => void) | null {
+    const n = oaPerClient.get(sClient) ?? 0;
+    if (n >= iPerClient) return null;
+    oaPerClient.set(sClient, n + 1);
+    let bFreed = false;
+    return () => {
+      if (bFreed) return;
+      bFreed = true;
+      const m = (oaPerClient.get(sClient) ?? 1) - 1;
+      if (m <= 0) oaPerClient.delete(sClient);
+      else oaPerClient.set(sClient, m);
+    };
+  }
+
+  function forwardedHeaders(request: FastifyRequest): Record<string, string> {
+    const o: Record<string, string> = {};
+    for (const s of FORWARDED_REQUEST_HEADERS) {
+      const v = request.headers[s];
+      if (typeof v === 'string' && v.length < 200) o[s] = v;
+    }
+    return o;
+  }
+
+  async function handle(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const q = request.query as Record<string, unknown>;
+    const sUrl = q.url;
+    if (typeof sUrl !== 'string' || !sUrl) return fail(reply, 400, 'The url parameter is missing');
+    if (sUrl.length > MAX_URL_LENGTH) return fail(reply, 400, 'The url parameter is too long');
+    const sTranscode = q.transcode;
+    if (sTranscode !== undefined && !(typeof sTranscode === 'string' && Object.hasOwn(TRANSCODE_FORMATS, sTranscode))) {
+      return fail(reply, 400, 'The transcode parameter must be mp3 or opus');
+    }
+    if (sTranscode && !sVersion) return fail(reply, 501, 'Transcoding is off on this server');
+
+    const freeSlot = takeSlot(request.ip);
+    if (!freeSlot) return fail(reply, 429, 'Too many relays from your address at once');
+    const oAbort = new AbortController();
+    const res = reply.raw;
+    res.on('close', () => {
+      oAbort.abort();
+      freeSlot();
+      setLive.delete(res);
+    });
+    setLive.add(res);
+    try {
+      if (sTranscode) return await transcode(request, reply, sUrl, sTranscode as TranscodeFormat, oAbort.signal);
+      return await pass(request, reply, sUrl, oAbort.signal);
+    } catch (e) {
+      freeSlot();
+      if (res.headersSent || oAbort.signal.aborted) {
+        res.destroy();
+        return reply;
+      }
+      if (isRelayFailure(e)) return fail(reply, e.iStatus, e.sReason);
+      request.log.error(e, 'relay failed');
+      return fail(reply, 502, 'The relay failed');
+    }
+  }
+
+  /** The plain relay: the station's answer streamed through. */
+  async function pass(request: FastifyRequest, reply: FastifyReply, sUrl: string, oSignal: AbortSignal): Promise<FastifyReply> {
+    const { res: up, oUrl } = await openUpstream(gate, sUrl, {
+      sMethod: request.method === 'POST' ? 'POST' : 'GET',
+      oHeaders: forwardedHeaders(request),
+      iIdleMs,
+      oSignal,
+    });
+    const bAudio = isAudio(up);
+    const iLength = Number(up.headers['content-length'] ?? NaN);
+    if (!bAudio && iLength > iPageCap) {
+      up.destroy();
+      throw relayFailure(502, 'The answer is too large to relay');
+    }
+    const oHeaders: Record<string, string> = { ...CORS_HEADERS, 'cache-control': 'no-store', 'x-relay-url': oUrl.href };
+    for (const [k, v] of Object.entries(up.headers)) {
+      if (typeof v !== 'string') continue;
+      if (FORWARDED_ANSWER_HEADERS.includes(k) || k.startsWith('icy-')) oHeaders[k] = v;
+    }
+    if (Number.isFinite(iLength)) oHeaders['content-length'] = String(iLength);
+    let iBytes = 0;
+    const counter = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        iBytes += chunk.length;
+        // Counted as the bytes flow: a page without a length, or with a false one, stops here.
+        if (!bAudio && iBytes > iPageCap) {
+          up.destroy();
+          done(relayFailure(502, 'The answer is too large to relay'));
+          return;
+        }
+        done(null, chunk);
+      },
+    });
+    up.on('error', (e) => counter.destroy(e));
+    up.pipe(counter);
+    return reply.code(up.statusCode ?? 502).headers(oHeaders).send(counter);
+  }
+
+  /** The transcoding relay: FFmpeg between the station and the client. */
+  async function transcode(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    sUrl: string,
+    sFormat: TranscodeFormat,
+    oSignal: AbortSignal,
+  ): Promise<FastifyReply> {
+    const sMms = sUrl.replace(/^mms:\/\//i, 'mmsh://');
+    let sInput = 'pipe:0';
+    let up: IncomingMessage | null = null;
+    if (/^mmsh:/i.test(sMms)) {
+      sInput = await checkedMmshAddress(sMms);
+    } else {
+      const o = await openUpstream(gate, sUrl, { sMethod: 'GET', oHeaders: {}, iIdleMs, oSignal });
+      up = o.res;
+      if ((up.statusCode ?? 0) >= 400) {
+        up.destroy();
+        throw relayFailure(up.statusCode === 401 || up.statusCode === 403 ? 403 : 502, `The station answered ${up.statusCode}`);
+      }
+    }
+    if (oSignal.aborted) throw relayFailure(499, 'The listener went away');
+    const child = spawn(sFfmpeg, transcoderArgs(sInput, sFormat, iIdleMs), { stdio: ['pipe', 'pipe', 'pipe'] });
+    setChildren.add(child);
+    opts.onTranscoder?.(child);
+    const kill = () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    };
+    oSignal.addEventListener('abort', kill);
+    child.on('close', () => {
+      setChildren.delete(child);
+      up?.destroy();
+    });
+    let sErrors = '';
+    child.stderr.on('data', (b: Buffer) => (sErrors = (sErrors + b.toString()).slice(-2000)));
+    child.stdin.on('error', () => {}); // FFmpeg may stop reading before the station stops sending
+    if (up) {
+      up.on('error', () => child.stdin.destroy());
+      up.pipe(child.stdin);
+    } else {
+      child.stdin.end();
+    }
+    // Answer only once FFmpeg gives audio, so that a stream it cannot open is a plain failure.
+    const aFirst = await new Promise<Buffer | null>((resolve) => {
+      child.stdout.once('data', (b: Buffer) => resolve(b));
+      child.once('close', () => resolve(null));
+      child.once('error', () => resolve(null));
+    });
+    if (!aFirst) {
+      if (sErrors) request.log.info({ ffmpeg: sErrors.trim().split('\n').slice(-3) }, 'transcoder ended');
+      throw relayFailure(502, 'The stream could not be transcoded');
+    }
+    child.stdout.pause();
+    child.stdout.unshift(aFirst);
+    return reply
+      .code(200)
+      .headers({ ...CORS_HEADERS, 'cache-control': 'no-store', 'content-type': TRANSCODE_FORMATS[sFormat].sContentType })
+      .send(child.stdout);
+  }
+
+  /** An MMS-over-HTTP address with its host replaced by a checked IP address. */
+  async function checkedMmshAddress(sUrl: string): Promise<string> {
+    const oUrl = checkAddress(gate, sUrl, ['mmsh:']);
+    const iPort = portOf(oUrl);
+    const sHost = oUrl.hostname.replace(/^\[|\]$/g, '');
+    let sAddress = sHost;
+    if (!isIP(sHost)) {
+      let aAll: { address: string }[];
+      try {
+        aAll = await dnsLookup(sHost, { all: true });
+      } catch {
+        throw relayFailure(502, 'The station could not be reached (no such host)');
+      }
+      for (const o of aAll) {
+        const sWhy = gate.refusal(o.address, iPort);
+        if (sWhy) throw relayFailure(403, `${sWhy} (${sHost})`);
+      }
+      sAddress = aAll[0].address;
+    }
+    const oChecked = new URL(oUrl.href);
+    oChecked.hostname = isIP(sAddress) === 6 ? `[${sAddress}]` : sAddress;
+    oChecked.port = String(iPort);
+    return oChecked.href;
+  }
+
+  app.route({ method: ['GET', 'POST'], url: '/relay', handler: handle });
+
+  app.get('/relay/status', async (_request, reply) => {
+    return reply.headers(CORS_HEADERS).send({ bRelay: true, saTranscode: sVersion ? Object.keys(TRANSCODE_FORMATS) : [] });
+  });
+
+  app.options('/relay', (_request, reply) => {
+    return reply
+      .code(204)
+      .headers({
+        ...CORS_HEADERS,
+        'access-control-allow-methods': 'GET, POST',
+        'access-control-allow-headers': 'Icy-MetaData, Range',
+        'access-control-max-age': '86400',
+      })
+      .send();
+  });
+}

@@ -1,0 +1,379 @@
+import type { ChildProcess } from 'node:child_process';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTcpServer, type AddressInfo } from 'node:net';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { scanMp3Frames } from '../demo/mp3Frames.ts';
+import { relay, type RelayOptions } from './index.ts';
+
+const aCleanups: (() => Promise<unknown> | void)[] = [];
+afterEach(async () => {
+  while (aCleanups.length) await aCleanups.pop()!();
+});
+
+async function startRelay(opts: RelayOptions = {}): Promise<string> {
+  // The test client may leave a spare connection open after an abort; do not wait for it.
+  const app: FastifyInstance = Fastify({ forceCloseConnections: true });
+  await app.register(relay, { sFfmpegPath: '', ...opts });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  aCleanups.push(() => app.close());
+  return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+}
+
+/** A loopback station for the tests. */
+async function startStation(fnHandle: (req: IncomingMessage, res: ServerResponse) => void): Promise<number> {
+  const server: Server = createServer(fnHandle);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  aCleanups.push(() => {
+    server.closeAllConnections();
+    return new Promise((r) => server.close(r));
+  });
+  return (server.address() as AddressInfo).port;
+}
+
+/** A port that counts every connection made to it, to show that a refusal sent nothing. */
+let iWatchedPort = 0;
+let iWatchedConnections = 0;
+beforeAll(async () => {
+  const server = createTcpServer((s) => {
+    iWatchedConnections++;
+    s.destroy();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  iWatchedPort = (server.address() as AddressInfo).port;
+  return () => new Promise((r) => server.close(r));
+});
+
+function relayUrl(sBase: string, sTarget: string, sExtra = ''): string {
+  return `${sBase}/relay?url=${encodeURIComponent(sTarget)}${sExtra}`;
+}
+
+/** Reads up to `iMax` bytes of a body, then drops the connection. */
+async function readSome(res: Response, iMax: number): Promise<{ aBytes: Uint8Array; bError: boolean }> {
+  const reader = res.body!.getReader();
+  const aParts: Uint8Array[] = [];
+  let iTotal = 0;
+  let bError = false;
+  try {
+    while (iTotal < iMax) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      aParts.push(value);
+      iTotal += value.length;
+    }
+  } catch {
+    bError = true;
+  }
+  await reader.cancel().catch(() => {});
+  return { aBytes: Buffer.concat(aParts), bError };
+}
+
+describe('relay refusals', () => {
+  it.each([
+    ['http://127.0.0.1:PORT/', 403, 'loopback'],
+    ['http://127.1.2.3:PORT/', 403, 'loopback'],
+    ['http://[::1]:PORT/', 403, 'loopback'],
+    ['http://[::ffff:127.0.0.1]:PORT/', 403, 'IPv4 address inside IPv6'],
+    ['http://[::ffff:10.0.0.1]/', 403, 'IPv4 address inside IPv6'],
+    ['http://0.0.0.0:PORT/', 403, 'unspecified'],
+    ['http://localhost:PORT/', 403, 'loopback'],
+    ['https://localhost:PORT/', 403, 'loopback'],
+    ['http://10.0.0.1/', 403, 'private'],
+    ['http://192.168.1.1:8000/', 403, 'private'],
+    ['http://100.64.0.1/', 403, 'carrier-grade NAT'],
+    ['http://169.254.169.254/latest/meta-data/', 403, 'link-local'],
+    ['http://[fe80::1]/', 403, 'link-local'],
+    ['http://[fc00::1]/', 403, 'unique-local'],
+    ['http://224.0.0.1/', 403, 'multicast'],
+    ['http://2130706433:PORT/', 403, 'loopback'], // the URL parser turns it into 127.0.0.1
+    ['ftp://example.com/', 403, 'only http and https'],
+    ['file:///etc/passwd', 403, 'only http and https'],
+    ['gopher://127.0.0.1:PORT/', 403, 'only http and https'],
+    ['not an address', 400, 'not an address'],
+  ])('%s is refused with %i', async (sTarget, iStatus, sWhy) => {
+    const sBase = await startRelay();
+    const iBefore = iWatchedConnections;
+    const res = await fetch(relayUrl(sBase, sTarget.replace('PORT', String(iWatchedPort))));
+    expect(res.status).toBe(iStatus);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(await res.text()).toContain(sWhy);
+    expect(iWatchedConnections).toBe(iBefore);
+  });
+
+  it('a missing address, a bad transcode value and transcoding without FFmpeg are plain errors', async () => {
+    const sBase = await startRelay({ sFfmpegPath: '/nonexistent/ffmpeg' });
+    expect((await fetch(`${sBase}/relay`)).status).toBe(400);
+    expect((await fetch(`${sBase}/relay?url=`)).status).toBe(400);
+    expect((await fetch(relayUrl(sBase, 'http://8.8.8.8/', '&transcode=flac'))).status).toBe(400);
+    const res = await fetch(relayUrl(sBase, 'http://8.8.8.8/', '&transcode=mp3'));
+    expect(res.status).toBe(501);
+    expect(await res.text()).toMatch(/Transcoding is off/);
+    expect(await (await fetch(`${sBase}/relay/status`)).json()).toEqual({ bRelay: true, saTranscode: [] });
+  });
+
+  it.each([
+    ['http://127.0.0.1:PORT/'],
+    ['http://localhost:PORT/'],
+    ['http://[::1]:PORT/'],
+    ['http://127.1.2.3:SELF/'],
+    ['http://[::ffff:127.0.0.1]:SELF/'],
+    ['http://0.0.0.0:SELF/'],
+    ['ftp://127.0.0.1:PORT/'],
+  ])('a redirect from an admitted station to %s is refused', async (sLocation) => {
+    const iStation = await startStation((req, res) => {
+      const sTo = sLocation.replace('PORT', String(iWatchedPort)).replace('SELF', String(iStation));
+      res.writeHead(302, { location: sTo }).end();
+    });
+    const sBase = await startRelay({ saRelayTestTargets: [`127.0.0.1:${iStation}`] });
+    const iBefore = iWatchedConnections;
+    const res = await fetch(relayUrl(sBase, `http://127.0.0.1:${iStation}/start`));
+    expect(res.status).toBe(403);
+    expect(await res.text()).toMatch(/^Refused: /);
+    expect(iWatchedConnections).toBe(iBefore);
+  });
+});
+
+describe('relay pass-through', () => {
+  /** Headers of the last request the station received. */
+  let oLastHeaders: Record<string, string | string[] | undefined> = {};
+  /** A station with a stream, pages, redirects, and a record of what it was sent. */
+  async function station(): Promise<number> {
+    return startStation((req, res) => {
+      oLastHeaders = req.headers;
+      const oUrl = new URL(req.url!, 'http://x');
+      const mHop = /^\/hop\/(\d+)$/.exec(oUrl.pathname);
+      if (mHop) {
+        const n = Number(mHop[1]);
+        res.writeHead(n > 0 ? 302 : 200, n > 0 ? { location: `/hop/${n - 1}` } : { 'content-type': 'text/plain' });
+        res.end(n > 0 ? '' : 'arrived');
+        return;
+      }
+      switch (oUrl.pathname) {
+        case '/stream':
+          res.writeHead(200, {
+            'content-type': 'audio/mpeg',
+            'icy-name': 'Loopback FM',
+            'icy-metaint': '8192',
+            'set-cookie': 'tracking=1',
+            'x-private': 'not for the client',
+          });
+          res.end(Buffer.alloc(300 * 1024, 7));
+          return;
+        case '/post-only':
+          res.writeHead(req.method === 'POST' ? 200 : 405, { 'content-type': 'text/plain' }).end(req.method);
+          return;
+        case '/forbidden':
+          res.writeHead(403, { 'content-type': 'text/plain' }).end('no');
+          return;
+        case '/page':
+          res.writeHead(200, { 'content-type': 'text/html' }).end('x'.repeat(10 * 1024));
+          return;
+        case '/big-page':
+          res.writeHead(200, { 'content-type': 'text/html' }); // no length: chunked
+          for (let i = 0; i < 20; i++) res.write('y'.repeat(10 * 1024));
+          res.end();
+          return;
+        case '/big-page-with-length':
+          res.writeHead(200, { 'content-type': 'text/html', 'content-length': String(200 * 1024) });
+          res.end('z'.repeat(200 * 1024));
+          return;
+        case '/lying-length':
+          res.writeHead(200, { 'content-type': 'text/plain', 'content-length': String(10 * 1024) });
+          res.write('w'.repeat(100 * 1024)); // more than it declared
+          res.end();
+          return;
+        case '/silent-after-headers':
+          res.writeHead(200, { 'content-type': 'audio/mpeg' });
+          res.write('abc');
+          return; // and then nothing, ever
+        case '/silent':
+          return; // not even headers
+        case '/endless': {
+          res.writeHead(200, { 'content-type': 'audio/mpeg' });
+          const o = setInterval(() => res.write(Buffer.alloc(1000)), 50);
+          res.on('close', () => clearInterval(o));
+          return;
+        }
+      }
+      res.writeHead(404).end();
+    });
+  }
+
+  it('passes only the player headers on, and the stream and its icy headers back, without cookies', async () => {
+    const iStation = await station();
+    const sBase = await startRelay({ saRelayTestTargets: [`127.0.0.1:${iStation}`] });
+    const res = await fetch(relayUrl(sBase, `http://127.0.0.1:${iStation}/stream`), {
+      headers: { cookie: 'session=secret', authorization: 'Bearer secret', 'x-forwarded-for': '1.2.3.4', 'icy-metadata': '1', range: 'bytes=0-' },
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('icy-name')).toBe('Loopback FM');
+    expect(res.headers.get('icy-metaint')).toBe('8192');
+    expect(res.headers.get('set-cookie')).toBeNull();
+    expect(res.headers.get('x-private')).toBeNull();
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect((await res.arrayBuffer()).byteLength).toBe(300 * 1024);
+    // What the station was sent: the player's two headers, none of the client's others.
+    expect(oLastHeaders['icy-metadata']).toBe('1');
+    expect(oLastHeaders.range).toBe('bytes=0-');
+    for (const sName of ['cookie', 'authorization', 'x-forwarded-for']) expect(oLastHeaders[sName]).toBeUndefined();
+    expect(Object.keys(oLastHeaders).sort()).toEqual(['accept', 'connection', 'host', 'icy-metadata', 'range', 'user-agent']);
+  });
+
+  it.each([
+    ['/hop/5', 200, 'arrived'],
+    ['/hop/6', 502, 'Too many redirects'],
+    ['/forbidden', 403, 'no'],
+    ['/page', 200, 'x'.repeat(10 * 1024)],
+  ])('%s answers %i', async (sPath, iStatus, sBody) => {
+    const iStation = await station();
+    const sBase = await startRelay({ saRelayTestTargets: [`127.0.0.1:${iStation}`] });
+    const res = await fetch(relayUrl(sBase, `http://127.0.0.1:${iStation}${sPath}`));
+    expect(res.status).toBe(iStatus);
+    expect((await res.text()).trim()).toBe(sBody);
+  });
+
+  it('relays a page that only answers POST when asked by POST', async () => {
+    const iStation = await station();
+    const sBase = await startRelay({ saRelayTestTargets: [`127.0.0.1:${iStation}`] });
+    expect((await fetch(relayUrl(sBase, `http://127.0.0.1:${iStation}/post-only`))).status).toBe(405);
+    const res = await fetch(relayUrl(sBase, `http://127.0.0.1:${iStation}/post-only`), { method: 'POST' });
+    expect(res.status).toBe(200);
+    expect(await res.text()).toBe('POST');
+  });
+
+  it('caps a page at the limit as its bytes flow, but never an audio stream', async () => {
+    const iStation = await station();
+    const sBase = await startRelay({ saRelayTestTargets: [`127.0.0.1:${iStation}`], iRelayPageCap: 64 * 1024 });
+    const oChunked = await readSome(await fetch(relayUrl(sBase, `http://127.0.0.1:${iStation}/big-page`)), 1e7);
+    expect(oChunked.aBytes.length).toBeLessThanOrEqual(64 * 1024);
+    expect(oChunked.bError).toBe(true);
+    const oLying = await readSome(await fetch(relayUrl(sBase, `http://127.0.0.1:${iStation}/lying-length`)), 1e7);
+    expect(oLying.aBytes.length).toBeLessThanOrEqual(64 * 1024);
+    const res = await fetch(relayUrl(sBase, `http://127.0.0.1:${iStation}/big-page-with-length`));
+    expect(res.status).toBe(502);
+    expect(await res.text()).toMatch(/too large/);
+    const oAudio = await fetch(relayUrl(sBase, `http://127.0.0.1:${iStation}/stream`));
+    expect((await oAudio.arrayBuffer()).byteLength).toBe(300 * 1024);
+  });
+
+  it('drops a station that falls silent, before or after its headers', async () => {
+    const iStation = await station();
+    const sBase = await startRelay({ saRelayTestTargets: [`127.0.0.1:${iStation}`], iRelayIdleMs: 300 });
+    const t0 = Date.now();
+    const res = await fetch(relayUrl(sBase, `http://127.0.0.1:${iStation}/silent`));
+    expect(res.status).toBe(504);
+    expect(Date.now() - t0).toBeLessThan(2000);
+    const oAfter = await readSome(await fetch(relayUrl(sBase, `http://127.0.0.1:${iStation}/silent-after-headers`)), 1e6);
+    expect(new TextDecoder().decode(oAfter.aBytes)).toBe('abc');
+    expect(Date.now() - t0).toBeLessThan(4000);
+  });
+
+  it('caps the relays one client holds open at once, and frees a slot when one ends', async () => {
+    const iStation = await station();
+    const sBase = await startRelay({ saRelayTestTargets: [`127.0.0.1:${iStation}`], iRelaysPerClient: 2 });
+    const sEndless = relayUrl(sBase, `http://127.0.0.1:${iStation}/endless`);
+    const oA = new AbortController();
+    const a = await fetch(sEndless, { signal: oA.signal });
+    const b = await fetch(sEndless);
+    expect([a.status, b.status]).toEqual([200, 200]);
+    const c = await fetch(sEndless);
+    expect(c.status).toBe(429);
+    expect(await c.text()).toMatch(/Too many relays/);
+    oA.abort();
+    await new Promise((r) => setTimeout(r, 200));
+    const d = await fetch(sEndless);
+    expect(d.status).toBe(200);
+    await d.body!.cancel();
+    await b.body!.cancel();
+  });
+});
+
+/** An endless WAV of a 440 Hz tone, sent at about real pace. */
+function wavStation(req: IncomingMessage, res: ServerResponse): void {
+  const iRate = 22050;
+  const aHeader = Buffer.alloc(44);
+  aHeader.write('RIFF', 0);
+  aHeader.writeUInt32LE(0xffffffff, 4);
+  aHeader.write('WAVEfmt ', 8);
+  aHeader.writeUInt32LE(16, 16);
+  aHeader.writeUInt16LE(1, 20);
+  aHeader.writeUInt16LE(1, 22);
+  aHeader.writeUInt32LE(iRate, 24);
+  aHeader.writeUInt32LE(iRate * 2, 28);
+  aHeader.writeUInt16LE(2, 32);
+  aHeader.writeUInt16LE(16, 34);
+  aHeader.write('data', 36);
+  aHeader.writeUInt32LE(0xffffffff, 40);
+  res.writeHead(200, { 'content-type': 'audio/wav' });
+  res.write(aHeader);
+  let n = 0;
+  const send = () => {
+    const a = Buffer.alloc(iRate / 5 * 2);
+    for (let i = 0; i < a.length / 2; i++, n++) a.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * n) / iRate)), i * 2);
+    res.write(a);
+  };
+  for (let i = 0; i < 10; i++) send(); // two seconds at once, so the encoder has enough to start
+  const o = setInterval(send, 200);
+  res.on('close', () => clearInterval(o));
+}
+
+describe('transcoding relay', () => {
+  it.each([
+    ['mp3', 'audio/mpeg'],
+    ['opus', 'audio/ogg; codecs=opus'],
+  ])('turns a WAV stream into %s, and the transcoder dies with the listener', async (sFormat, sType) => {
+    const iStation = await startStation(wavStation);
+    const aChildren: ChildProcess[] = [];
+    const sBase = await startRelay({
+      saRelayTestTargets: [`127.0.0.1:${iStation}`],
+      sFfmpegPath: '/usr/bin/ffmpeg',
+      onTranscoder: (c) => aChildren.push(c),
+    });
+    expect((await (await fetch(`${sBase}/relay/status`)).json()).saTranscode).toEqual(['mp3', 'opus']);
+    const oAbort = new AbortController();
+    const res = await fetch(relayUrl(sBase, `http://127.0.0.1:${iStation}/live.wav`, `&transcode=${sFormat}`), { signal: oAbort.signal });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe(sType);
+    const { aBytes } = await readSome(res, 16 * 1024);
+    if (sFormat === 'mp3') {
+      const aFrames = scanMp3Frames(aBytes);
+      expect(aFrames.length).toBeGreaterThan(10);
+      expect(aFrames.every((o) => o.iRate === 44100 && o.iKbps === 128)).toBe(true);
+    } else {
+      const s = Buffer.from(aBytes).toString('latin1');
+      expect(s.startsWith('OggS')).toBe(true);
+      expect(s).toContain('OpusHead');
+    }
+    expect(aChildren).toHaveLength(1);
+    const child = aChildren[0];
+    const pExit = new Promise((r) => (child.exitCode !== null || child.signalCode !== null ? r(null) : child.once('exit', r)));
+    oAbort.abort();
+    await pExit;
+    expect(child.exitCode !== null || child.signalCode !== null).toBe(true);
+  });
+
+  it.each([
+    ['http://127.0.0.1:PORT/a.wma', 'loopback'],
+    ['mmsh://127.0.0.1:PORT/a', 'loopback'],
+    ['mms://localhost:PORT/a', 'loopback'],
+    ['mmsh://[::ffff:127.0.0.1]:PORT/a', 'IPv4 address inside IPv6'],
+    ['rtsp://8.8.8.8/a', 'only'],
+  ])('refuses %s without starting FFmpeg', async (sTarget, sWhy) => {
+    const aChildren: ChildProcess[] = [];
+    const sBase = await startRelay({ sFfmpegPath: '/usr/bin/ffmpeg', onTranscoder: (c) => aChildren.push(c) });
+    const iBefore = iWatchedConnections;
+    const res = await fetch(relayUrl(sBase, sTarget.replace('PORT', String(iWatchedPort)), '&transcode=mp3'));
+    expect(res.status).toBe(403);
+    expect(await res.text()).toContain(sWhy);
+    expect(aChildren).toHaveLength(0);
+    expect(iWatchedConnections).toBe(iBefore);
+  });
+
+  it('answers a plain failure when FFmpeg cannot read the stream', async () => {
+    const iStation = await startStation((_req, res) => res.writeHead(200, { 'content-type': 'audio/mpeg' }).end('not audio at all'));
+    const sBase = await startRelay({ saRelayTestTargets: [`127.0.0.1:${iStation}`], sFfmpegPath: '/usr/bin/ffmpeg' });
+    const res = await fetch(relayUrl(sBase, `http://127.0.0.1:${iStation}/junk`, '&transcode=mp3'));
+    expect(res.status).toBe(502);
+    expect(await res.text()).toMatch(/could not be transcoded/);
+  });
+});
