@@ -85,8 +85,11 @@ describe('browsing the demo catalogue', () => {
   afterAll(() => oServer.stop());
 
   it('answers init with a session, the unknown country "--", the More apps address and the networks', async () => {
-    const { iStatus, sBody } = await oServer.post('init.php');
-    expect(iStatus).toBe(200);
+    const oResponse = await fetch(`${oServer.sOrigin}/app/client-scripts/init.php?${CLIENT_QUERY}`, { method: 'POST' });
+    const sBody = await oResponse.text();
+    expect(oResponse.status).toBe(200);
+    expect(oResponse.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+    expect(oResponse.headers.get('access-control-allow-origin')).toBe('*');
     expect(splitLines(sBody)).toHaveLength(1);
     expect(readInitLine(sBody)).toMatchObject({ sIPCountryAlpha2: '--', sMoreAppsLinkURL: `${oServer.sOrigin}/`, sAdNetworks: '1' });
   });

@@ -171,7 +171,10 @@ export async function clientScripts(app: FastifyInstance, oOptions: ClientScript
   };
 
   function answer(oReply: FastifyReply, sText: string): FastifyReply {
-    return oReply.code(200).header('content-type', 'text/plain; charset=utf-8').header('cache-control', 'no-store').send(sText);
+    // The catalogue is public and no cookie is read, so an app served from another origin (a
+    // development server) may read the answers too.
+    return oReply.code(200).header('content-type', 'text/plain; charset=utf-8').header('cache-control', 'no-store')
+      .header('access-control-allow-origin', '*').send(sText);
   }
 
   // The app sends an empty body; whatever else comes is drained and ignored, never parsed.
