@@ -69,7 +69,8 @@ export async function clientScripts(app: FastifyInstance, oOptions: ClientScript
     let sAnswer = oCache.get(sKey);
     if (sAnswer === undefined) {
       sAnswer = await fnAnswer();
-      oCache.set(sKey, sAnswer);
+      // an answer begun before a change of the catalogue is not kept for after it
+      if (iCacheVersion === iVersion) oCache.set(sKey, sAnswer);
     }
     return sAnswer;
   }
