@@ -71,12 +71,21 @@ describe('a normal start', () => {
     const aMonitor = aMessages.filter((m) => m.s.startsWith('9 :: '));
     expect(aMonitor.length).toBeGreaterThanOrEqual(9);
     expect(aMonitor.length).toBeLessThanOrEqual(11);
-    for (const m of aMonitor) expect(m.s).toMatch(/^9 :: \d{1,3} :: \d{1,3}$/);
+    for (const m of aMonitor) expect(m.s).toMatch(/^9 :: \d{1,3} :: (-1|\d{1,3})$/);
     // Delay 1 s, a 4 s burst: the buffer is full at once (but for the chunk on its way), and sound is quick.
     for (const m of aMonitor) expect(Number(m.s.split(' :: ')[1])).toBeGreaterThanOrEqual(80);
-    expect(aMonitor[aMonitor.length - 1].s).toMatch(/ :: 3$/);
+    // The render load is 3 %: the CPU value is the budget left free, 97.
+    expect(aMonitor[aMonitor.length - 1].s).toMatch(/ :: 97$/);
     expect(firstOf(8)!.f).toBeLessThan(0.5);
     expect(aCodes.filter((c) => c !== 9 && c !== 7).length).toBe(3);
+  });
+
+  it('sends a negative CPU value while the renderer has not reported its load', async () => {
+    setUp();
+    rig.output.renderLoad = () => NaN;
+    await start();
+    await clock.advance(3000);
+    expect(aMessages.filter((m) => m.s.startsWith('9 :: ')).every((m) => m.s.endsWith(' :: -1'))).toBe(true);
   });
 
   it('holds the heard delay on the set value despite jitter and a stream clock 300 ppm fast', async () => {
@@ -119,6 +128,7 @@ describe('a normal start', () => {
 
 describe('failures of an attempt', () => {
   it.each([
+    ['a server that accepts and never sends', 'silent', 15],
     ['a server that accepts and never sends', 'silent', 5],
     ['an open that never answers', 'hang', 5],
   ])('%s ends in 1 after the time-out and leaves nothing running', async (_s, sHow, fTimeout) => {

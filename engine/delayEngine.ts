@@ -372,7 +372,7 @@ export function createDelayEngine(ports: EnginePorts): DelayEngine {
     let iJunkBytes = 0;
     try {
       for (;;) {
-        const oChunk = await readWithStall(oSource);
+        const oChunk = await readWithStall(conn, oSource);
         if (oConn !== conn || conn.iSegment !== iSegment) return;
         if (!oChunk) break;
         let oAudio = oIcy.strip(oChunk);
@@ -418,7 +418,10 @@ export function createDelayEngine(ports: EnginePorts): DelayEngine {
     streamBroke(conn);
   }
 
-  function readWithStall(oSource: StreamSource): Promise<Uint8Array | null> {
+  /** The next chunk; once connected, a server silent for STALL_S counts as a broken connection. */
+  function readWithStall(conn: Connection, oSource: StreamSource): Promise<Uint8Array | null> {
+    // Before that, the attempt's own time-out decides.
+    if (!conn.bConnected) return oSource.read();
     return new Promise((resolve, reject) => {
       const oTimer = setTimeout(() => {
         oSource.cancel();
@@ -742,7 +745,9 @@ export function createDelayEngine(ports: EnginePorts): DelayEngine {
     const fAhead = conn.ring.count() ? conn.ring.end() - fHeard : 0;
     const iBuffer = wholePercent(fAhead / fNeed);
     const fLoad = oOutput?.renderLoad() ?? NaN;
-    const iCpu = Number.isFinite(fLoad) ? Math.max(0, Math.round(fLoad * 100)) : -1;
+    // The bar shows low values red and high ones green: what is sent is the share of the real-time
+    // budget left free, so an engine at ease shows green. Unknown (no report yet) is negative.
+    const iCpu = Number.isFinite(fLoad) ? 100 - Math.min(100, Math.max(0, Math.round(fLoad * 100))) : -1;
     emit(STATUS_BCMONITOR, iBuffer, iCpu);
   }
 

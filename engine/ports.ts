@@ -1,5 +1,13 @@
 // What the engine's logic needs from the outside world. The browser gives fetch, WebCodecs and an
-// AudioWorklet (engine/browser/); the unit tests give small fakes driven by fake timers.
+// AudioWorklet (engine/browser/); the unit tests give small fakes driven by a virtual clock
+// (engine/testPorts.ts, engine/virtualClock.ts).
+//
+// Changes to this contract, all additive:
+// - HeldFrame (ring.ts) carries an optional `oSetup`, the codec set-up of its frame; a frame handed
+//   to FrameDecoder.decode has it whenever the parser knew the codec. Its `oData` is a view into
+//   the ring's own storage: copy it if it must outlive the call (e.g. when transferred).
+// - The CPU value of status 9 is taken as 100 minus renderLoad() in percent (the budget left
+//   free), so renderLoad() keeps its meaning: render time against the real-time budget.
 import type { CodecSetup } from './framer.ts';
 import type { HeldFrame } from './ring.ts';
 
