@@ -263,8 +263,12 @@ export function appBuildIsStale(): boolean {
 /** Builds the app into dist/www with `npx vite build` when it is stale; at most once per test run. */
 export function buildAppIfStale(): void {
   if (bBuiltThisRun || !appBuildIsStale()) return;
-  // several test runs may share the tree; one build at a time
-  execFileSync('flock', ['/tmp/tvx-vite-build.lock', 'npx', 'vite', 'build', '--logLevel', 'warn'], {
+  // Several test runs may share the tree: one build at a time, and a run that waited for another
+  // one's build checks again, so it does not empty dist/www under the other run's pages.
+  const sStillStale =
+    '[ ! -f dist/www/index.html ] || [ -n "$(find app platform engine common vite.config.ts -newer dist/www/index.html' +
+    ' -not -path "*/node_modules/*" -not -name "*.test.ts" -print -quit 2>/dev/null)" ]';
+  execFileSync('flock', ['/tmp/tvx-vite-build.lock', 'sh', '-c', `if ${sStillStale}; then npx vite build --logLevel warn; fi`], {
     cwd: ROOT_DIR,
     stdio: ['ignore', 'inherit', 'inherit'],
   });
