@@ -7,6 +7,7 @@ import { isIP } from 'node:net';
 import { Transform } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkAddress, createGate, isRelayFailure, openUpstream, portOf, relayFailure, type Gate } from './upstream.ts';
+import { startMmshProxy, type MmshProxy } from './mmshProxy.ts';
 import { ffmpegVersion, TRANSCODE_FORMATS, transcoderArgs, type TranscodeFormat } from './transcode.ts';
 
 export { classifyAddress, type AddressClass } from './addresses.ts';
@@ -72,9 +73,12 @@ export async function relay(app: FastifyInstance, opts: RelayOptions): Promise<v
   /** Live answers, ended when the server closes. */
   const setLive = new Set<ServerResponse>();
   const setChildren = new Set<ChildProcess>();
+  /** The proxy of FFmpeg's MMS-over-HTTP requests, started when first needed. */
+  let pMmshProxy: Promise<MmshProxy> | null = null;
   app.addHook('preClose', async () => {
     for (const res of setLive) res.destroy();
     for (const child of setChildren) child.kill('SIGKILL');
+    if (pMmshProxy) await (await pMmshProxy).close();
   });
 
   /** Takes a slot for a client address; the returned function gives it back (once). */
@@ -197,7 +201,14 @@ export async function relay(app: FastifyInstance, opts: RelayOptions): Promise<v
       }
     }
     if (oSignal.aborted) throw relayFailure(499, 'The listener went away');
-    const child = spawn(sFfmpeg, transcoderArgs(sInput, sFormat, iIdleMs), { stdio: ['pipe', 'pipe', 'pipe'] });
+    // FFmpeg gets none of the service's environment; for MMS it gets the checking proxy.
+    const oEnv: Record<string, string> = { PATH: process.env.PATH ?? '/usr/bin:/bin' };
+    if (!up) {
+      pMmshProxy ??= startMmshProxy(gate, iIdleMs);
+      oEnv.http_proxy = (await pMmshProxy).sProxyUrl;
+      if (oSignal.aborted) throw relayFailure(499, 'The listener went away');
+    }
+    const child = spawn(sFfmpeg, transcoderArgs(sInput, sFormat, iIdleMs), { stdio: ['pipe', 'pipe', 'pipe'], env: oEnv });
     setChildren.add(child);
     opts.onTranscoder?.(child);
     const kill = () => {

@@ -369,6 +369,21 @@ describe('transcoding relay', () => {
     expect(iWatchedConnections).toBe(iBefore);
   });
 
+  it('sends FFmpeg\'s MMS requests through the address check, redirects included', async () => {
+    const aSeen: string[] = [];
+    const iStation = await startStation((req, res) => {
+      aSeen.push(`${req.headers['user-agent']} ${req.url}`);
+      res.writeHead(302, { location: `http://127.0.0.1:${iWatchedPort}/inside` }).end();
+    });
+    const sBase = await startRelay({ saRelayTestTargets: [`127.0.0.1:${iStation}`], sFfmpegPath: '/usr/bin/ffmpeg' });
+    const iBefore = iWatchedConnections;
+    const res = await fetch(relayUrl(sBase, `mms://127.0.0.1:${iStation}/live`, '&transcode=mp3'));
+    expect(res.status).toBe(502);
+    expect(aSeen.length).toBeGreaterThan(0);
+    expect(aSeen[0]).toMatch(/^NSPlayer\/.* \/live$/);
+    expect(iWatchedConnections).toBe(iBefore);
+  });
+
   it('answers a plain failure when FFmpeg cannot read the stream', async () => {
     const iStation = await startStation((_req, res) => res.writeHead(200, { 'content-type': 'audio/mpeg' }).end('not audio at all'));
     const sBase = await startRelay({ saRelayTestTargets: [`127.0.0.1:${iStation}`], sFfmpegPath: '/usr/bin/ffmpeg' });

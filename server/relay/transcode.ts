@@ -59,7 +59,7 @@ export function transcoderArgs(sInput: string, sFormat: TranscodeFormat, iIdleMs
     '-loglevel', 'error',
     '-nostdin',
     '-protocol_whitelist', bPipe ? 'pipe' : 'mmsh,http,tcp',
-    ...(bPipe ? [] : ['-rw_timeout', String(iIdleMs * 1000), '-max_redirects', '0']),
+    ...(bPipe ? [] : ['-rw_timeout', String(iIdleMs * 1000)]),
     '-i', sInput,
     '-map', '0:a:0',
     '-vn', '-sn', '-dn',

@@ -139,6 +139,11 @@ function requestOnce(oGate: Gate, oUrl: URL, o: UpstreamRequest): Promise<Incomi
   });
 }
 
+/** Opens an address once, checked, without following a redirect. */
+export function openOnce(oGate: Gate, sUrl: string, o: UpstreamRequest): Promise<IncomingMessage> {
+  return requestOnce(oGate, checkAddress(oGate, sUrl), o);
+}
+
 /**
  * Opens an address, following up to MAX_REDIRECTS redirects, each one checked like the first.
  * Resolves with the answer that is not a redirect; rejects with a RelayFailure.
