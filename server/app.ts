@@ -1,15 +1,17 @@
 // Builds the whole service on one Fastify instance: the client scripts, the product's own pages
-// under /app/, the demo stations and the relay when their folders are present, and the built app
-// at /. Tests build it on a temporary data folder and listen on loopback.
-import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply } from 'fastify';
+// under /app/, the demo stations, the relay, and the built app at /. Tests build it on a
+// temporary data folder and listen on loopback.
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { createReadStream, existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import type { Settings } from './config.ts';
 import { CLIENT_SCRIPTS_PATH, ERROR_SCRIPT, clientScripts } from './clientScripts.ts';
 import { openSqliteRepository, type DirectoryRepository } from './db/repository.ts';
-import { FALLBACK_DEMO_STREAMS, writeDemoCatalogue, type DemoStream } from './demoCatalogue.ts';
+import { writeDemoCatalogue, type DemoStream } from './demoCatalogue.ts';
+import { DEMO_STREAM_ADDRESSES, demoStations } from './demo/index.ts';
+import { relay } from './relay/index.ts';
 import { RequestLog } from './logging.ts';
 import { preloadCountries } from './geo.ts';
 
@@ -36,31 +38,9 @@ declare module 'fastify' {
   }
 }
 
-/** A plugin another folder of the service exports, loaded only when that folder exists. */
-async function optionalPlugin(sFolder: string, sExport: string): Promise<FastifyPluginAsync<Record<string, unknown>> | null> {
-  for (const sFile of ['index.ts', `${sExport}.ts`]) {
-    const sPath = join(SERVER_DIR, sFolder, sFile);
-    if (!existsSync(sPath)) continue;
-    const oModule = await import(pathToFileURL(sPath).href) as Record<string, unknown>;
-    if (typeof oModule[sExport] === 'function') return oModule[sExport] as FastifyPluginAsync<Record<string, unknown>>;
-  }
-  return null;
-}
-
-/** The streams the demo stations offer, as their folder lists them. */
-async function demoStreams(): Promise<DemoStream[]> {
-  const sPath = join(SERVER_DIR, 'demo', 'index.ts');
-  if (!existsSync(sPath)) return FALLBACK_DEMO_STREAMS;
-  const oModule = await import(pathToFileURL(sPath).href) as { DEMO_STREAM_ADDRESSES?: unknown };
-  const aList = oModule.DEMO_STREAM_ADDRESSES;
-  if (!Array.isArray(aList)) return FALLBACK_DEMO_STREAMS;
-  const aStreams: DemoStream[] = [];
-  for (const o of aList as Record<string, unknown>[]) {
-    if (typeof o?.sKey === 'string' && typeof o.sDescription === 'string' && typeof o.sAddress === 'string') {
-      aStreams.push({ sKey: o.sKey, sDesc: o.sDescription, sURL: o.sAddress });
-    }
-  }
-  return aStreams.length ? aStreams : FALLBACK_DEMO_STREAMS;
+/** The streams of the demo stations as the demo catalogue takes them. */
+function demoStreams(): DemoStream[] {
+  return DEMO_STREAM_ADDRESSES.map((o) => ({ sKey: o.sKey, sDesc: o.sDescription, sURL: o.sAddress }));
 }
 
 export async function buildApp(oSettings: Settings, oOptions: AppOptions = {}): Promise<FastifyInstance> {
@@ -86,8 +66,7 @@ export async function buildApp(oSettings: Settings, oOptions: AppOptions = {}): 
   if (!oOptions.oRepository) app.addHook('onClose', async () => oRepository.close());
 
   if (oSettings.bDemoCatalogue && (await oRepository.catalogueIsEmpty())) {
-    const aStreams = await demoStreams();
-    await oRepository.writeCatalogue((db) => writeDemoCatalogue(db, aStreams));
+    await oRepository.writeCatalogue((db) => writeDemoCatalogue(db, demoStreams()));
   }
   preloadCountries();
 
@@ -103,18 +82,14 @@ export async function buildApp(oSettings: Settings, oOptions: AppOptions = {}): 
   app.get('/app/assets/icon-512x512.png', (_oRequest, oReply) =>
     oReply.type('image/png').send(createReadStream(join(ROOT_DIR, 'app', 'images', 'icon-512x512.png'))));
 
-  const fnDemo = await optionalPlugin('demo', 'demoStations');
-  if (fnDemo) await app.register(fnDemo, { sPublicOrigin: oSettings.sPublicURL });
-  const fnRelay = await optionalPlugin('relay', 'relay');
-  if (fnRelay) {
-    await app.register(fnRelay, {
-      iRelaysPerClient: oSettings.iRelaysPerClient,
-      iRelayPageCap: oSettings.iRelayPageCap,
-      iRelayIdleMs: oSettings.iRelayIdleMs,
-      saRelayTestTargets: oSettings.saRelayTestTargets,
-      sFfmpegPath: oSettings.sFfmpegPath,
-    });
-  }
+  await app.register(demoStations, { sPublicOrigin: oSettings.sPublicURL });
+  await app.register(relay, {
+    iRelaysPerClient: oSettings.iRelaysPerClient,
+    iRelayPageCap: oSettings.iRelayPageCap,
+    iRelayIdleMs: oSettings.iRelayIdleMs,
+    saRelayTestTargets: oSettings.saRelayTestTargets,
+    sFfmpegPath: oSettings.sFfmpegPath,
+  });
 
   const sDistDir = oOptions.sDistDir ?? DIST_DIR;
   if (existsSync(sDistDir)) {

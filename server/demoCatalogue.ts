@@ -16,23 +16,6 @@ export interface DemoStream {
   sURL: string;
 }
 
-/** The streams the catalogue uses when the demo stations do not name their own. */
-export const FALLBACK_DEMO_STREAMS: DemoStream[] = [
-  { sKey: 'mono64', sDesc: 'MP3 64 kbps mono', sURL: '/demo/stream/mono64.mp3' },
-  { sKey: 'stereo128', sDesc: 'MP3 128 kbps stereo', sURL: '/demo/stream/stereo128.mp3' },
-  { sKey: 'mono32', sDesc: 'MP3 32 kbps mono', sURL: '/demo/stream/mono32.mp3' },
-  { sKey: 'pls', sDesc: 'MP3 64 kbps (PLS playlist)', sURL: '/demo/playlists/pips.pls querystream_regex=generic_pls' },
-  { sKey: 'm3u', sDesc: 'MP3 128 kbps (M3U playlist)', sURL: '/demo/playlists/pips.m3u querystream_regex=generic_m3u' },
-  { sKey: 'asx', sDesc: 'MP3 64 kbps (ASX playlist)', sURL: '/demo/playlists/pips.asx querystream_regex=generic_asx' },
-  {
-    sKey: 'custom', sDesc: 'MP3 128 kbps (station page)',
-    sURL: '/demo/playlists/station-page.html querystream_regex=data-stream="([a-z0-9]+)" querystream_replace=/demo/stream/$1.mp3',
-  },
-  { sKey: 'post', sDesc: 'MP3 64 kbps (asked by POST)', sURL: '/demo/playlists/post-only.pls querystream_method=POST querystream_regex=generic_pls' },
-  { sKey: 'forbidden', sDesc: 'MP3 128 kbps (refused)', sURL: '/demo/playlists/forbidden.pls querystream_regex=generic_pls' },
-  { sKey: 'nomatch', sDesc: 'MP3 64 kbps (no address)', sURL: '/demo/playlists/no-match.pls querystream_regex=generic_pls' },
-];
-
 interface DemoCountry {
   sAlpha2: string;
   sName: string;
@@ -120,11 +103,10 @@ const DEMO_COUNTRIES: DemoCountry[] = [
 ];
 
 /**
- * Writes the demo catalogue (call inside one transaction). Stations carry a "demo:" source key,
- * so writing it again updates rather than doubles it. A station whose streams are all unknown
- * keys is left out.
+ * Writes the demo catalogue (call inside one transaction) on the demo stations' streams, by key.
+ * Stations carry a "demo:" source key, so writing it again updates rather than doubles it.
  */
-export function writeDemoCatalogue(db: DB, aStreams: readonly DemoStream[] = FALLBACK_DEMO_STREAMS): number {
+export function writeDemoCatalogue(db: DB, aStreams: readonly DemoStream[]): number {
   const oByKey = new Map(aStreams.map((o) => [o.sKey, o]));
   let iStations = 0;
   for (const oCountry of DEMO_COUNTRIES) {
@@ -134,11 +116,11 @@ export function writeDemoCatalogue(db: DB, aStreams: readonly DemoStream[] = FAL
       for (const oCity of oRegion.aCities) {
         const iCityId = ensureCity(db, iRegionId, oCity.sName);
         for (const oStation of oCity.aStations) {
-          const aInputs: StreamInput[] = oStation.saStreams.flatMap((sKey) => {
+          const aInputs: StreamInput[] = oStation.saStreams.map((sKey) => {
             const o = oByKey.get(sKey);
-            return o ? [{ sDesc: o.sDesc, sURL: o.sURL }] : [];
+            if (!o) throw new Error(`The demo stations have no stream "${sKey}"`);
+            return { sDesc: o.sDesc, sURL: o.sURL };
           });
-          if (aInputs.length === 0) continue;
           upsertStation(db, iCityId, oStation.sName, `demo:${oCountry.sAlpha2}:${oStation.sName}`, aInputs);
           iStations++;
         }
