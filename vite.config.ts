@@ -4,6 +4,8 @@ import { join, relative } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 
 const OUT_DIR = 'dist/www';
+/** The build folder in force (a caller may build elsewhere with --outDir); set when the config is resolved. */
+let sOutDir = OUT_DIR;
 
 // Pictures and sounds are named at run time (flags by country code, button images by state),
 // so the bundler cannot see them: copy the two asset folders into the build as they are.
@@ -11,9 +13,12 @@ function copyAssetFolders(aFolders: string[]): Plugin {
   return {
     name: 'copy-asset-folders',
     apply: 'build',
+    configResolved(oConfig) {
+      sOutDir = oConfig.build.outDir;
+    },
     closeBundle() {
       for (const sFolder of aFolders) {
-        if (existsSync(`app/${sFolder}`)) cpSync(`app/${sFolder}`, `${OUT_DIR}/${sFolder}`, { recursive: true });
+        if (existsSync(`app/${sFolder}`)) cpSync(`app/${sFolder}`, `${sOutDir}/${sFolder}`, { recursive: true });
       }
     },
   };
@@ -23,7 +28,7 @@ function copyAssetFolders(aFolders: string[]): Plugin {
 function filesBelow(sDir: string): string[] {
   return readdirSync(sDir).flatMap((sName) => {
     const sPath = join(sDir, sName);
-    return statSync(sPath).isDirectory() ? filesBelow(sPath) : [relative(OUT_DIR, sPath).split('\\').join('/')];
+    return statSync(sPath).isDirectory() ? filesBelow(sPath) : [relative(sOutDir, sPath).split('\\').join('/')];
   });
 }
 
@@ -52,14 +57,14 @@ function installableApp(): Plugin {
       { tag: 'meta', attrs: { name: 'theme-color', content: MANIFEST.theme_color }, injectTo: 'head' },
     ],
     closeBundle() {
-      writeFileSync(`${OUT_DIR}/manifest.webmanifest`, JSON.stringify(MANIFEST, null, 2));
-      const saFiles = ['./', ...filesBelow(OUT_DIR).filter((s) => !s.startsWith('images/country-flags/') && s !== 'serviceWorker.js')];
+      writeFileSync(`${sOutDir}/manifest.webmanifest`, JSON.stringify(MANIFEST, null, 2));
+      const saFiles = ['./', ...filesBelow(sOutDir).filter((s) => !s.startsWith('images/country-flags/') && s !== 'serviceWorker.js')];
       const oHash = createHash('sha256');
-      for (const sFile of saFiles.slice(1)) oHash.update(sFile).update(readFileSync(join(OUT_DIR, sFile)));
+      for (const sFile of saFiles.slice(1)) oHash.update(sFile).update(readFileSync(join(sOutDir, sFile)));
       const sWorker = readFileSync('app/serviceWorker.js', 'utf8')
         .replace('__TVX_VERSION__', oHash.digest('hex').slice(0, 16))
         .replace('__TVX_PRECACHE__', JSON.stringify(saFiles).replace(/'/g, "\\'"));
-      writeFileSync(`${OUT_DIR}/serviceWorker.js`, sWorker);
+      writeFileSync(`${sOutDir}/serviceWorker.js`, sWorker);
     },
   };
 }
