@@ -121,8 +121,24 @@ it('every screen and dialog at 480 x 800', async () => {
   await tapElement(oOn, '#imgNavLeft');
   await waitForScreen(oOn, 'divPlayer');
 
+  // A favourite stored before, then the current station added beside it.
+  await oOn.evaluate(() => localStorage.setItem('FavoriteStations', '5202=RAC1::'));
   await tapElement(oOn, '#imgAddRemoveFavorite');
   await tapElement(oOn, '#imgFavorites');
   await waitForScreen(oOn, 'divFavorites');
+  expect((await rowsOf(oOn, 'divFavoritesList')).map((r) => r.sText)).toEqual(['Catalunya Ràdio', 'RAC1']);
   await shootScreen(oOn, 'favorites');
+
+  oDirectory.hold('station.php');
+  await tapRow(oOn, 'divFavoritesList', 'RAC1');
+  await oOn.waitForFunction(() => getComputedStyle(document.getElementById('divFavoritesLoading') as HTMLElement).display !== 'none');
+  expect(await oOn.locator('#divFavoritesLoading').innerText()).toBe("Loading station\n'RAC1'...");
+  const oLabel = await oOn.locator('#divFavoritesLoading').boundingBox();
+  const oList = await oOn.locator('#divFavoritesList').boundingBox();
+  if (!oLabel || !oList) throw new Error('not laid out');
+  expect(Math.abs(oLabel.x + oLabel.width / 2 - 240)).toBeLessThanOrEqual(1);
+  expect(Math.abs(oLabel.y + oLabel.height / 2 - (oList.y + oList.height / 2))).toBeLessThanOrEqual(1);
+  await shootScreen(oOn, 'favorites-loading');
+  oDirectory.release('station.php');
+  await waitForScreen(oOn, 'divPlayer');
 });
