@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 
 const OUT_DIR = 'dist/www';
@@ -14,7 +14,7 @@ function copyAssetFolders(aFolders: string[]): Plugin {
     name: 'copy-asset-folders',
     apply: 'build',
     configResolved(oConfig) {
-      sOutDir = oConfig.build.outDir;
+      sOutDir = resolve(oConfig.root, oConfig.build.outDir);
     },
     closeBundle() {
       for (const sFolder of aFolders) {
