@@ -53,9 +53,11 @@ describe('the product pages beside the client scripts', () => {
     saLog.length = 0;
     await oServer.post('stations.php', 'city_id=1&station_info=secret-token');
     await fetch(`${oServer.sOrigin}/app/help-pages/en.htm`);
+    await fetch(`${oServer.sOrigin}/nowhere.php?station_info=secret-token`, { method: 'POST' });
     await new Promise((fnDone) => setTimeout(fnDone, 50));
     const aLines = saLog.map((s) => JSON.parse(s) as Record<string, unknown>);
-    expect(aLines.map((o) => o.path)).toEqual(['/app/client-scripts/stations.php', '/app/help-pages/en.htm']);
+    expect(aLines.filter((o) => o.msg === 'request').map((o) => o.path))
+      .toEqual(['/app/client-scripts/stations.php', '/app/help-pages/en.htm', '/nowhere.php']);
     expect(aLines[0]).toMatchObject({ method: 'POST', status: 200, client: '127.0.0.0/24' });
     expect(saLog.join('')).not.toContain('secret-token');
     expect(saLog.join('')).not.toContain('127.0.0.1');

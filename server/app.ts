@@ -12,7 +12,7 @@ import { openSqliteRepository, type DirectoryRepository } from './db/repository.
 import { writeDemoCatalogue, type DemoStream } from './demoCatalogue.ts';
 import { DEMO_STREAM_ADDRESSES, demoStations } from './demo/index.ts';
 import { relay } from './relay/index.ts';
-import { RequestLog } from './logging.ts';
+import { RequestLog, requestSerializer } from './logging.ts';
 import { preloadCountries } from './geo.ts';
 
 const SERVER_DIR = dirname(fileURLToPath(import.meta.url));
@@ -46,7 +46,11 @@ function demoStreams(): DemoStream[] {
 export async function buildApp(oSettings: Settings, oOptions: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: oSettings.sLogLevel === 'silent' ? false
-      : { level: oSettings.sLogLevel, ...(oOptions.oLogStream ? { stream: oOptions.oLogStream } : {}) },
+      : {
+        level: oSettings.sLogLevel,
+        serializers: { req: requestSerializer(oSettings.bLogFullAddress) },
+        ...(oOptions.oLogStream ? { stream: oOptions.oLogStream } : {}),
+      },
     logController: new RequestLog(oSettings.bLogFullAddress),
     trustProxy: oSettings.bTrustProxy,
     // a kilobyte of junk as a script name must still reach the client scripts

@@ -16,6 +16,24 @@ export function maskAddress(sAddress: string): string {
   return '-';
 }
 
+/** The path of a request address, without its query. */
+function pathOf(sUrl: string): string {
+  const iQuestion = sUrl.indexOf('?');
+  return (iQuestion < 0 ? sUrl : sUrl.slice(0, iQuestion)).slice(0, 200);
+}
+
+/**
+ * How a request appears wherever the framework logs one (its error lines): method, path and the
+ * client address, masked unless asked otherwise.
+ */
+export function requestSerializer(bFullAddress: boolean): (oRequest: FastifyRequest) => Record<string, string> {
+  return (oRequest) => ({
+    method: oRequest.method,
+    path: pathOf(oRequest.url),
+    client: bFullAddress ? oRequest.ip : maskAddress(oRequest.ip),
+  });
+}
+
 /**
  * Replaces Fastify's two lines per request (incoming, completed) by one line when the answer is
  * done. The query is left out: it may carry stream addresses with their access tokens.
@@ -30,11 +48,14 @@ export class RequestLog extends LogController {
 
   override incomingRequest(): void {}
 
+  override routeNotFound(oRequest: FastifyRequest): void {
+    oRequest.log.info(`no route for ${oRequest.method} ${pathOf(oRequest.url)}`);
+  }
+
   override requestCompleted(oError: Error | null | undefined, oRequest: FastifyRequest, oReply: FastifyReply): void {
-    const iQuestion = oRequest.url.indexOf('?');
     const oLine = {
       method: oRequest.method,
-      path: (iQuestion < 0 ? oRequest.url : oRequest.url.slice(0, iQuestion)).slice(0, 200),
+      path: pathOf(oRequest.url),
       status: oReply.statusCode,
       ms: Math.round(oReply.elapsedTime * 10) / 10,
       client: this.#bFullAddress ? oRequest.ip : maskAddress(oRequest.ip),
