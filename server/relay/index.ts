@@ -2,11 +2,11 @@
 // through with CORS headers; &transcode=mp3|opus runs it through FFmpeg first.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { lookup as dnsLookup } from 'node:dns/promises';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
 import { Transform } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { checkAddress, createGate, isRelayFailure, openUpstream, portOf, relayFailure, type Gate } from './upstream.ts';
+import { checkAddress, createGate, isRelayFailure, openUpstream, portOf, relayFailure, type Gate, type UpstreamAnswer } from './upstream.ts';
 import { startMmshProxy, type MmshProxy } from './mmshProxy.ts';
 import { ffmpegVersion, TRANSCODE_FORMATS, transcoderArgs, type TranscodeFormat } from './transcode.ts';
 
@@ -47,7 +47,7 @@ const CORS_HEADERS = {
 const AUDIO_TYPES = /^(audio\/|application\/ogg|video\/ogg|application\/vnd\.ms-asf|video\/x-ms-asf|application\/octet-stream)/i;
 
 /** Whether an answer is a stream rather than a page: an audio type, or a station's icy headers. */
-function isAudio(res: IncomingMessage): boolean {
+function isAudio(res: UpstreamAnswer): boolean {
   const sType = String(res.headers['content-type'] ?? '');
   if (/^application\/octet-stream/i.test(sType)) return Boolean(res.headers['icy-br'] || res.headers['icy-name']);
   return AUDIO_TYPES.test(sType);
@@ -189,7 +189,7 @@ export async function relay(app: FastifyInstance, opts: RelayOptions): Promise<v
   ): Promise<FastifyReply> {
     const sMms = sUrl.replace(/^mms:\/\//i, 'mmsh://');
     let sInput = 'pipe:0';
-    let up: IncomingMessage | null = null;
+    let up: UpstreamAnswer | null = null;
     if (/^mmsh:/i.test(sMms)) {
       sInput = await checkedMmshAddress(sMms);
     } else {

@@ -219,6 +219,29 @@ describe('relay pass-through', () => {
     expect(Object.keys(oLastHeaders).sort()).toEqual(['accept', 'connection', 'host', 'icy-metadata', 'range', 'user-agent']);
   });
 
+  it('relays an old Shoutcast answer that starts "ICY 200 OK"', async () => {
+    let sRequest = '';
+    const server = createTcpServer((c) => {
+      c.once('data', (b) => {
+        sRequest = b.toString('latin1');
+        c.write('ICY 200 OK\r\nicy-name: Old Shoutcast\r\ncontent-type: audio/mpeg\r\nicy-br: 64\r\n\r\n');
+        c.end(Buffer.alloc(5000, 9));
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    aCleanups.push(() => new Promise((r) => server.close(r)));
+    const iPort = (server.address() as AddressInfo).port;
+    const sBase = await startRelay({ saRelayTestTargets: [`127.0.0.1:${iPort}`] });
+    const res = await fetch(relayUrl(sBase, `http://127.0.0.1:${iPort}/;stream.mp3`), { headers: { 'icy-metadata': '1', cookie: 'a=b' } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('icy-name')).toBe('Old Shoutcast');
+    expect(res.headers.get('content-type')).toBe('audio/mpeg');
+    expect(Buffer.from(await res.arrayBuffer()).equals(Buffer.alloc(5000, 9))).toBe(true);
+    expect(sRequest).toMatch(/^GET \/;stream\.mp3 HTTP\/1\.0\r\n/);
+    expect(sRequest).toMatch(/\r\nicy-metadata: 1\r\n/i);
+    expect(sRequest).not.toMatch(/cookie/i);
+  });
+
   it.each([
     ['/hop/5', 200, 'arrived'],
     ['/hop/6', 502, 'Too many redirects'],

@@ -2,12 +2,14 @@
 // moment of connecting (so a DNS answer cannot change between check and connect), the same for
 // each redirect.
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
-import type { IncomingMessage } from 'node:http';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
 import { RequestFilteringHttpAgent, RequestFilteringHttpsAgent } from 'request-filtering-agent';
 import { classifyAddress, REFUSAL_REASONS } from './addresses.ts';
+import { requestRaw, type UpstreamAnswer } from './icyResponse.ts';
+
+export type { UpstreamAnswer } from './icyResponse.ts';
 
 /** A failure with the status and plain reason to answer the client with. */
 export interface RelayFailure extends Error {
@@ -115,21 +117,33 @@ export interface UpstreamRequest {
   oSignal: AbortSignal;
 }
 
-function requestOnce(oGate: Gate, oUrl: URL, o: UpstreamRequest): Promise<IncomingMessage> {
+const USER_AGENT = 'Tardivox-relay/1';
+
+function requestOnce(oGate: Gate, oUrl: URL, o: UpstreamRequest): Promise<UpstreamAnswer> {
   return new Promise((resolve, reject) => {
     const bHttps = oUrl.protocol === 'https:';
     const fnRequest = bHttps ? httpsRequest : httpRequest;
+    const oHeaders = { 'user-agent': USER_AGENT, accept: '*/*', ...o.oHeaders };
+    const fnLookup = gatedLookup(oGate, portOf(oUrl));
     const req = fnRequest(oUrl, {
       method: o.sMethod,
       agent: bHttps ? oGate.oHttpsAgent : oGate.oHttpAgent,
-      lookup: gatedLookup(oGate, portOf(oUrl)) as never,
-      headers: { 'user-agent': 'Tardivox-relay/1', accept: '*/*', ...o.oHeaders },
+      lookup: fnLookup as never,
+      headers: oHeaders,
       signal: o.oSignal,
     });
     req.setTimeout(o.iIdleMs, () => req.destroy(relayFailure(504, 'The station did not answer in time')));
     req.on('response', resolve);
     req.on('error', (e) => {
       if (isRelayFailure(e)) return reject(e);
+      if ((e as NodeJS.ErrnoException).code === 'HPE_INVALID_CONSTANT') {
+        // An "ICY 200 OK" answer: ask again and read the head by hand.
+        requestRaw({ oUrl, iPort: portOf(oUrl), sMethod: o.sMethod, oHeaders, iIdleMs: o.iIdleMs, oSignal: o.oSignal, fnLookup }).then(
+          resolve,
+          (e2: Error) => reject(isRelayFailure(e2) ? e2 : relayFailure(502, `The station could not be reached (${e2.message})`)),
+        );
+        return;
+      }
       // The filtering agent's own refusal at connect time.
       if (/is not allowed/.test(e.message)) return reject(relayFailure(403, 'Refused: the address may not be reached'));
       if (e.name === 'AbortError') return reject(relayFailure(499, 'The listener went away'));
@@ -140,7 +154,7 @@ function requestOnce(oGate: Gate, oUrl: URL, o: UpstreamRequest): Promise<Incomi
 }
 
 /** Opens an address once, checked, without following a redirect. */
-export function openOnce(oGate: Gate, sUrl: string, o: UpstreamRequest): Promise<IncomingMessage> {
+export function openOnce(oGate: Gate, sUrl: string, o: UpstreamRequest): Promise<UpstreamAnswer> {
   return requestOnce(oGate, checkAddress(oGate, sUrl), o);
 }
 
@@ -148,7 +162,7 @@ export function openOnce(oGate: Gate, sUrl: string, o: UpstreamRequest): Promise
  * Opens an address, following up to MAX_REDIRECTS redirects, each one checked like the first.
  * Resolves with the answer that is not a redirect; rejects with a RelayFailure.
  */
-export async function openUpstream(oGate: Gate, sUrl: string, o: UpstreamRequest): Promise<{ res: IncomingMessage; oUrl: URL }> {
+export async function openUpstream(oGate: Gate, sUrl: string, o: UpstreamRequest): Promise<{ res: UpstreamAnswer; oUrl: URL }> {
   let oUrl = checkAddress(oGate, sUrl);
   let oRequest = o;
   for (let iRedirects = 0; ; iRedirects++) {
