@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createDelayEngine, type DelayEngine } from './delayEngine.ts';
+import { createDelayEngine, overlapShift, type DelayEngine } from './delayEngine.ts';
+import type { ParsedFrame } from './framer.ts';
+import { createFrameRing } from './ring.ts';
+import { mp3Frame } from './testFrames.ts';
 import { createTestRig, MP3_FRAME_S, type RigOptions, type TestRig } from './testPorts.ts';
 import { createVirtualClock, type VirtualClock } from './virtualClock.ts';
 
@@ -57,6 +60,7 @@ async function listen(fSeconds: number, fStepS = 0.1): Promise<number[]> {
   return a;
 }
 
+const mean = (a: number[]): number => a.reduce((s, f) => s + f, 0) / a.length;
 const worst = (a: number[]): number => Math.max(...a.map((f) => (Number.isNaN(f) ? Infinity : Math.abs(f))));
 
 describe('a normal start', () => {
@@ -298,6 +302,26 @@ describe('surviving the network', () => {
     expect(codes().filter((c) => c !== 9 && c !== 7)).toEqual([0, 6, 8]);
   });
 
+  it('a reopened stream whose burst repeats held audio joins it frame for frame', async () => {
+    // Jitter this large leaves the estimate from arrival times a frame or more off.
+    setUp({ station: { fJitterS: 0.3 } }, 5000);
+    await start();
+    await listen(25);
+    const fBefore = mean(await listen(5));
+    rig.station.cut();
+    rig.station.refuseUntil(now() + 1.5);
+    const aSerials: number[] = [];
+    for (let i = 0; i < 1000; i++) {
+      await clock.advance(10);
+      aSerials.push(rig.output.sample().iSerial);
+    }
+    expect(rig.station.opened()).toBe(2);
+    // Every frame heard once, in order: none lost, none repeated, no silence between.
+    for (let i = 1; i < aSerials.length; i++) expect(aSerials[i] - aSerials[i - 1]).toBeOneOf([0, 1]);
+    // And the heard delay is what it was before the cut.
+    expect(Math.abs(mean(await listen(5)) - fBefore)).toBeLessThan(0.002);
+  });
+
   it('a stall longer than the watchdog is treated as a break and survived', async () => {
     setUp({}, 5000);
     await start();
@@ -421,4 +445,30 @@ describe('stop, free and long runs', () => {
     expect(engine.delayMs()).toBe(999_900);
     expect(Math.abs(delayError())).toBeLessThan(0.02);
   }, 120_000);
+});
+
+describe('finding a reopened stream in the audio held', () => {
+  const SETUP = { sCodec: 'mp3', iSampleRate: 44100, iChannels: 2, iBitrateKbps: 128, oDescription: null };
+  /** A ring holding frames of the serials given, from timeline time 100 s. */
+  function ringOf(aSerials: number[]): ReturnType<typeof createFrameRing> {
+    const ring = createFrameRing(1 << 20);
+    aSerials.forEach((k, i) => ring.push({ fTime: 100 + i * MP3_FRAME_S, fDur: MP3_FRAME_S, oData: mp3Frame(k), iSampleRate: 44100, iChannels: 2, iSegment: 0 }));
+    return ring;
+  }
+  const burst = (aSerials: number[]): ParsedFrame[] => aSerials.map((k, i) => ({ fLocalTime: i * MP3_FRAME_S, fDur: MP3_FRAME_S, oData: mp3Frame(k), oSetup: SETUP }));
+  const range = (a: number, b: number): number[] => Array.from({ length: b - a }, (_, i) => a + i);
+
+  it.each([
+    // held serials, burst serials, how far off the estimate is (s), where the burst starts (NaN: not found)
+    ['a burst from the middle of the held audio', range(0, 100), range(60, 140), 0.3, 100 + 60 * MP3_FRAME_S],
+    ['a burst that overlaps only the last two frames', range(0, 100), range(98, 140), 0, 100 + 98 * MP3_FRAME_S],
+    ['a burst beyond the held audio', range(0, 100), range(120, 160), 0, NaN],
+    ['a match too far from the estimate', range(0, 100), range(10, 50), 2, NaN],
+    ['frames alike at two places (silence)', [...range(0, 50).map(() => 7), ...range(50, 100)], [7, 7, 7, 7, 7, 7, 7], 0, NaN],
+  ])('%s', (_s, aHeld, aBurst, fEstimateOff, fStart) => {
+    const fTrue = 100 + (aBurst[0] - aHeld[0]) * MP3_FRAME_S;
+    const fShift = overlapShift(ringOf(aHeld), burst(aBurst), fTrue + fEstimateOff);
+    if (Number.isNaN(fStart)) expect(fShift).toBeNaN();
+    else expect(fShift).toBeCloseTo(fStart, 9);
+  });
 });

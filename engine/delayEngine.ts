@@ -529,7 +529,9 @@ export function createDelayEngine(ports: EnginePorts): DelayEngine {
         conn.aPending.push(...aFrames);
       }
       if (!conn.oPlacer.settled(w)) return;
-      conn.fShift = conn.oPlacer.shift(conn.anchor.lagAt(w));
+      const fEstimate = conn.oPlacer.shift(conn.anchor.lagAt(w));
+      const fExact = overlapShift(conn.ring, conn.aPending, fEstimate);
+      conn.fShift = Number.isFinite(fExact) ? fExact : fEstimate;
       conn.oPlacer = null;
       conn.bReopening = false;
       conn.iReopenAttempt = 0;
@@ -864,6 +866,41 @@ export function createDelayEngine(ports: EnginePorts): DelayEngine {
       fRatio,
     }),
   };
+}
+
+/** Frames compared to find a reopened stream's burst in the audio held. */
+const OVERLAP_FRAMES = 6;
+/** How far from the estimate the burst's place is looked for, seconds. */
+const OVERLAP_SEARCH_S = 0.75;
+
+/**
+ * A reopened stream's burst mostly repeats audio already held: where its first frames are found
+ * byte for byte in the ring (at one place only, near the estimate), the shift is exact.
+ */
+export function overlapShift(ring: FrameRing, aFrames: ParsedFrame[], fEstimate: number): number {
+  const iCompare = Math.min(OVERLAP_FRAMES, aFrames.length);
+  if (iCompare < 2 || !ring.count()) return NaN;
+  const fAt = aFrames[0].fLocalTime + fEstimate;
+  let fFound = NaN;
+  for (let i = ring.indexAt(fAt - OVERLAP_SEARCH_S); i < ring.count(); i++) {
+    const oFirst = ring.at(i)!;
+    if (oFirst.fTime > fAt + OVERLAP_SEARCH_S) break;
+    let k = 0;
+    while (k < iCompare && i + k < ring.count() && sameBytes(ring.at(i + k)!.oData, aFrames[k].oData)) k++;
+    // Enough frames alike, up to the end of what is held.
+    if (k >= 2 && (k === iCompare || i + k === ring.count())) {
+      // Alike at two places (digital silence repeats itself): no certainty.
+      if (Number.isFinite(fFound)) return NaN;
+      fFound = oFirst.fTime - aFrames[0].fLocalTime;
+    }
+  }
+  return fFound;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** 0 when an answer's status lets the stream play, else the status message's code. */
