@@ -173,6 +173,8 @@ describe('failures of an attempt', () => {
 
   it.each([
     ['an HTML page', { station: { sBody: 'html' as const, sContentType: 'text/html' } }],
+    ['an HTML page called audio', { station: { sBody: 'html' as const, sContentType: 'audio/mpeg' } }],
+    ['an HTML page of no type', { station: { sBody: 'html' as const, sContentType: '' } }],
     ['random bytes called audio', { station: { sBody: 'garbage' as const } }],
     ['a codec no decoder plays', { decoder: { asUnsupported: ['mp3'] } }],
   ])('%s is unsupported (3), after one try through the transcoding relay', async (_s, oOpts) => {

@@ -5,7 +5,7 @@ import { createAnchor, createSegmentPlacer, type Anchor, type SegmentPlacer } fr
 import { createFrameRing, type FrameRing, type HeldFrame } from './ring.ts';
 import { createRateController, JUMP_THRESHOLD_S, type RateController } from './drift.ts';
 import { reopenExpired, reopenPauseMs } from './reconnect.ts';
-import { createFramer, sniffContainer, type CodecSetup, type Framer, type ParsedFrame } from './framer.ts';
+import { createFramer, looksLikeMarkup, sniffContainer, type CodecSetup, type Framer, type ParsedFrame } from './framer.ts';
 import { createIcyStripper, type IcyStripper } from './icy.ts';
 import type { AudioOutput, EnginePorts, FrameDecoder, PcmBlock, StreamSource } from './ports.ts';
 import {
@@ -370,15 +370,30 @@ export function createDelayEngine(ports: EnginePorts): DelayEngine {
     let oHead: Uint8Array = new Uint8Array(0);
     const sType = oSource.header('content-type');
     let iJunkBytes = 0;
+    /** Bytes of this connection seen, none of which made a frame yet. */
+    let bOnlyJunk = false;
     try {
       for (;;) {
         const oChunk = await readWithStall(conn, oSource);
         if (oConn !== conn || conn.iSegment !== iSegment) return;
-        if (!oChunk) break;
+        if (!oChunk) {
+          // A body that ended with bytes but not one frame was no audio (an error page, say).
+          if (!conn.bConnected && !conn.bDecoderAsked && (bOnlyJunk || oHead.length > 0)) {
+            unsupported(conn);
+            return;
+          }
+          break;
+        }
         let oAudio = oIcy.strip(oChunk);
         if (!oFramer) {
           oHead = joinBytes(oHead, oAudio);
-          const sMime = conn.sMime ?? sniffContainer(sType, oHead);
+          // A page of markup is no stream, whatever its content type claims.
+          const sMime = looksLikeMarkup(oHead) ? null : (conn.sMime ?? sniffContainer(sType, oHead));
+          if (!sMime && looksLikeMarkup(oHead)) {
+            oSource.cancel();
+            unsupported(conn);
+            return;
+          }
           if (!sMime) {
             if (oHead.length < SNIFF_BYTES && !/^text\//i.test(sType ?? '')) continue;
             oSource.cancel();
@@ -397,7 +412,8 @@ export function createDelayEngine(ports: EnginePorts): DelayEngine {
           conn.bDecoderAsked = true;
           void firstFrames(conn, aFrames[0].oSetup);
         }
-        if (!oFramer.setup()) {
+        bOnlyJunk = !oFramer.setup();
+        if (bOnlyJunk) {
           // Bytes of an audio type that never make a frame: not audio after all.
           iJunkBytes += oAudio.length;
           if (iJunkBytes > 4 * SNIFF_BYTES) {

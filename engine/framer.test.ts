@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFramer, sniffContainer } from './framer.ts';
+import { createFramer, looksLikeMarkup, sniffContainer } from './framer.ts';
 import { adtsFrame, MP3_FRAME_BYTES, MP3_FRAME_S, mp3Frame, mp3Run, seededRandom, serialOf } from './testFrames.ts';
 
 const bytes = (...a: number[]): Uint8Array => new Uint8Array(a);
@@ -19,6 +19,18 @@ describe('container sniffing', () => {
     [null, bytes(1, 2, 3, 4, 5), null],
   ])('type %s with those bytes is %s', (sType, oHead, sMime) => {
     expect(sniffContainer(sType, oHead)).toBe(sMime);
+  });
+});
+
+describe('markup', () => {
+  it.each([
+    ['<!DOCTYPE html>', true],
+    ['\ufeff  \r\n<html>', true],
+    ['<?xml version="1.0"?>', true],
+    ['ID3', false],
+    ['', false],
+  ])('"%s" is markup: %s', (sText, bMarkup) => {
+    expect(looksLikeMarkup(new TextEncoder().encode(sText))).toBe(bMarkup);
   });
 });
 

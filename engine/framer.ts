@@ -39,6 +39,15 @@ const MAX_PENDING_S = 0.5;
 
 const CODEC_NAMES: Record<string, string> = { mpeg: 'mp3', aac: 'aac', opus: 'opus', vorbis: 'vorbis', flac: 'flac' };
 
+/** True when the first bytes are text markup (an HTML or XML page): "<" after any blanks. */
+export function looksLikeMarkup(oHead: Uint8Array): boolean {
+  let i = 0;
+  // A byte-order mark, then blanks.
+  if (oHead[0] === 0xef && oHead[1] === 0xbb && oHead[2] === 0xbf) i = 3;
+  while (i < oHead.length && (oHead[i] === 0x20 || oHead[i] === 0x09 || oHead[i] === 0x0a || oHead[i] === 0x0d)) i++;
+  return i < oHead.length && oHead[i] === 0x3c;
+}
+
 /** The parser's container name for a content type and the first bytes, or null when no parser fits. */
 export function sniffContainer(sContentType: string | null, oHead: Uint8Array): MimeType | null {
   const sType = (sContentType ?? '').toLowerCase().split(';')[0].trim();
