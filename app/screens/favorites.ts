@@ -16,7 +16,7 @@ import {
 } from './screenState.ts';
 import {
   centreScrollList, emptyList, hideLoadingLabel, makeRow, paintRow, replaceRows, roundHalfUp, ROW_PREFIX_FAVORITE,
-  rowIndexFromId, showLoadingLabel,
+  rowIndexFromId, showLoadingLabel, whileLaidOut,
 } from './lists.ts';
 
 export const FAVORITES_KEY = 'FavoriteStations';
@@ -233,18 +233,9 @@ function centreFavoritesLabel(oLabel: HTMLElement): void {
   oLabel.style.top = `${roundHalfUp(iTitle + (iList - iHeight) / 2)}px`;
 }
 
-/** Laid-out size of an element that may be hidden: shown unseen for the measuring, then put back. */
+/** Laid-out size of an element that may be hidden (itself or its screen). */
 export function measureHidden(oElement: HTMLElement): { iWidth: number; iHeight: number } {
-  const sDisplay = oElement.style.display;
-  const sVisibility = oElement.style.visibility;
-  if (sDisplay === 'none') {
-    oElement.style.visibility = 'hidden';
-    oElement.style.display = 'block';
-  }
-  const oSize = { iWidth: oElement.offsetWidth, iHeight: oElement.offsetHeight };
-  oElement.style.display = sDisplay;
-  oElement.style.visibility = sVisibility;
-  return oSize;
+  return whileLaidOut(oElement, () => ({ iWidth: oElement.offsetWidth, iHeight: oElement.offsetHeight }));
 }
 
 /** Test seam: forgets every favourite state. */

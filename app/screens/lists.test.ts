@@ -18,11 +18,21 @@ vi.mock('../playback/player.ts', () => ({
 const WHITE = LISTITEM_BGCOLORS[0];
 const CREAM = LISTITEM_BGCOLORS[1];
 
-/** Gives a list panel the sizes a browser would lay out: rows of 40 px in a 200 px window. */
+/** Whether the element or an ancestor is hidden, which leaves a browser with no layout for it. */
+function inHiddenScreen(oElement: HTMLElement): boolean {
+  for (let o: HTMLElement | null = oElement; o; o = o.parentElement) if (o.style.display === 'none') return true;
+  return false;
+}
+
+/**
+ * Gives a list panel the sizes a browser would lay out: rows of 40 px in a 200 px window, and no
+ * sizes at all while its screen is hidden.
+ */
 function sizeList(sListId: string, iRows: number, iRowHeight = 40, iVisible = 200): HTMLElement {
   const oList = byId(sListId);
-  Object.defineProperty(oList, 'scrollHeight', { configurable: true, get: () => Math.max(iRows * iRowHeight, iVisible) });
-  Object.defineProperty(oList, 'clientHeight', { configurable: true, get: () => iVisible });
+  const laidOut = (iPx: number) => (inHiddenScreen(oList) ? 0 : iPx);
+  Object.defineProperty(oList, 'scrollHeight', { configurable: true, get: () => laidOut(Math.max(iRows * iRowHeight, iVisible)) });
+  Object.defineProperty(oList, 'clientHeight', { configurable: true, get: () => laidOut(iVisible) });
   return oList;
 }
 
@@ -111,6 +121,16 @@ describe('directory lists', () => {
     expect(byId('station0').style.backgroundColor).toBe(WHITE);
     expect(oList.scrollTop).toBe(40);
     expect(byId('station0').textContent).toBe('Ràdio One');
+  });
+
+  it('a list rebuilt while its screen is hidden is centred all the same, and its screen stays hidden', () => {
+    const oList = sizeList('divCountriesList', 3, 40, 40);
+    expect(byId('divCountries').style.display).toBe('none');
+    Object.assign(model, { iCountryId: 30 });
+    updateCountriesHTML();
+    expect(oList.scrollTop).toBe(80);
+    expect(byId('divCountries').style.display).toBe('none');
+    expect(byId('divCountries').style.visibility).toBe('');
   });
 
   it.each([

@@ -132,14 +132,39 @@ export function moveMark(sPrefix: string, iOldPos: number, iNewPos: number): voi
 }
 
 /**
+ * Runs fn with the element laid out: the element and the ancestors that are hidden (a screen that
+ * is not shown) are shown unseen for the while, then put back as they were.
+ */
+export function whileLaidOut<T>(oElement: HTMLElement, fn: () => T): T {
+  const aHidden: [HTMLElement, string, string][] = [];
+  for (let o: HTMLElement | null = oElement; o && o !== document.body; o = o.parentElement) {
+    if (getComputedStyle(o).display !== 'none') continue;
+    aHidden.push([o, o.style.display, o.style.visibility]);
+    o.style.visibility = 'hidden';
+    o.style.display = 'block';
+  }
+  try {
+    return fn();
+  } finally {
+    for (const [o, sDisplay, sVisibility] of aHidden) {
+      o.style.display = sDisplay;
+      o.style.visibility = sVisibility;
+    }
+  }
+}
+
+/**
  * Centre-scrolls a list to its row at visual position iPos, taking the row height as the height of
- * all rows divided by iRows. An empty list is not scrolled.
+ * all rows divided by iRows. An empty list is not scrolled. Lists are rebuilt off screen too, so
+ * the list is measured and scrolled laid out; the offset stays when its screen is shown.
  */
 export function centreScrollList(sListId: string, iPos: number, iRows?: number): void {
   const oList = listPanel(sListId);
   if (!oList) return;
-  const iOffset = centreScrollOffset(oList.scrollHeight, iRows ?? oList.children.length, oList.clientHeight, iPos);
-  if (iOffset !== null) oList.scrollTop = iOffset;
+  whileLaidOut(oList, () => {
+    const iOffset = centreScrollOffset(oList.scrollHeight, iRows ?? oList.children.length, oList.clientHeight, iPos);
+    if (iOffset !== null) oList.scrollTop = iOffset;
+  });
 }
 
 /**

@@ -113,6 +113,12 @@ describe('walking the directory', () => {
       expect(await isShown(oOn, 'divFooterStations')).toBe(true);
     }
     expect(await buttons(oOn)).toEqual(['favorites-off.png', 'navleft-off.png', 'navright.png', 'navcancel.png']);
+    // The rebuilt country list is scrolled to bring the marked row into the middle.
+    const oMarked = await oOn.locator('#country4').boundingBox();
+    const oList = await oOn.locator('#divCountriesList').boundingBox();
+    if (!oMarked || !oList) throw new Error('not laid out');
+    expect(await oOn.locator('#divCountriesList').evaluate((o) => o.scrollTop)).toBeGreaterThan(0);
+    expect(Math.abs(oMarked.y + oMarked.height / 2 - (oList.y + oList.height / 2))).toBeLessThanOrEqual(1);
 
     // Browse elsewhere, then cancel: the player of the committed station, nothing restarted.
     await tapRow(oOn, 'divCountriesList', 'Andorra');
