@@ -20,7 +20,7 @@ function newestChange(sPath: string): number {
   return fNewest;
 }
 
-export function appBuildIsStale(): boolean {
+function appBuildIsStale(): boolean {
   const sIndex = join(DIST_DIR, 'index.html');
   if (!existsSync(sIndex)) return true;
   const fBuilt = statSync(sIndex).mtimeMs;
