@@ -78,7 +78,9 @@ async function driftRun(fPpm: number, fOutputPpm: number): Promise<void> {
   console.log(`stream clock ${fPpm} ppm, output clock ${fOutputPpm} ppm, delay 10 s, jitter up to 20 ms, ${fHours} h:`);
   console.log(`  heard delay error at ${aAt.join(', ')}`);
   console.log(`  worst |error| after the first 10 min: ${ms(fWorstLate)} (aim <= 20 ms); seconds sampled in silence: ${iSilent}`);
-  console.log(`  playing speed at the end: ${o.engine.stats().fRatio.toFixed(6)} (clock ratio ${((1 + fPpm / 1e6) / (1 + fOutputPpm / 1e6)).toFixed(6)})`);
+  const oStats = o.engine.stats();
+  console.log(`  held at the end: ${oStats.fHeldS.toFixed(1)} s in ${(oStats.iRingBytes / 1e6).toFixed(2)} MB (bounded by the longest delay and its margin)`);
+  console.log(`  playing speed at the end: ${oStats.fRatio.toFixed(6)} (clock ratio ${((1 + fPpm / 1e6) / (1 + fOutputPpm / 1e6)).toFixed(6)})`);
   console.log(
     `  CPU per second of audio: ${fSimMs.toFixed(3)} ms engine with its fakes, ${fBaseMs.toFixed(3)} ms the fakes alone: the core ${(fSimMs - fBaseMs).toFixed(3)} ms (${((fSimMs - fBaseMs) / 10).toFixed(3)} % of one core); ${((performance.now() - fWall0) / 1000).toFixed(1)} s for ${fHours} h`,
   );

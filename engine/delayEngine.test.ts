@@ -220,6 +220,21 @@ describe('failures of an attempt', () => {
     expect(codes()).toEqual([0, 4]);
   });
 
+  it.each([
+    [new RangeError('Invalid array length'), 4],
+    [new TypeError('output went away'), 10],
+  ])('an exception while playing (%s) ends in status %i, never escaping a timer', async (oError, iCode) => {
+    setUp();
+    await start();
+    await listen(3);
+    rig.output.report = () => {
+      throw oError;
+    };
+    await clock.advance(1000);
+    expect(codes()[codes().length - 1]).toBe(iCode);
+    expect(clock.pending()).toBe(0);
+  });
+
   it('a new start after a failure needs no stop, and an empty address fails at once', async () => {
     setUp({ station: { iStatus: 500 } });
     await start();

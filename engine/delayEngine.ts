@@ -41,7 +41,7 @@ const PUMP_MS = 20;
 /** Audio decoded ahead of the playout point, seconds. */
 const DECODE_AHEAD_S = 0.4;
 /** Time from a start or jump decision to the first sample heard, seconds (decoding room). */
-const START_LEAD_S = 0.05;
+const START_LEAD_S = 0.035;
 /** Frames decoded before the playout point after a jump and thrown away (bit reservoir, priming). */
 const PREROLL_FRAMES = 3;
 /** A connection that sends nothing for this long counts as broken, seconds. */
@@ -735,11 +735,10 @@ export function createDelayEngine(ports: EnginePorts): DelayEngine {
         reportMonitor(conn, w);
       }
     } catch (e) {
-      if (e instanceof RangeError) {
-        fail(conn, STATUS_MEMORYALLOCATIONFAILED);
-        return;
-      }
-      throw e;
+      // Nothing may escape a timer: out of memory is status 4, anything else ends the connection
+      // as a break would, so the player stops cleanly instead of hearing nothing more.
+      fail(conn, e instanceof RangeError ? STATUS_MEMORYALLOCATIONFAILED : conn.bConnected ? STATUS_CONNECTIONINTERRUPTED : STATUS_CONNECTIONFAILED);
+      return;
     }
     if (oConn === conn) schedulePump();
   }
