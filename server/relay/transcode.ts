@@ -60,6 +60,8 @@ export function transcoderArgs(sInput: string, sFormat: TranscodeFormat, iIdleMs
     '-nostdin',
     '-protocol_whitelist', bPipe ? 'pipe' : 'mmsh,http,tcp',
     ...(bPipe ? [] : ['-rw_timeout', String(iIdleMs * 1000)]),
+    // Start within a fraction of a second: probe little, since the listener waits for it.
+    '-probesize', '65536', '-analyzeduration', '500000',
     '-i', sInput,
     '-map', '0:a:0',
     '-vn', '-sn', '-dn',
