@@ -28,14 +28,23 @@ export interface RendererReport {
   iUnderrun: number;
 }
 
+// High-resolution time is missing from the worklet scope in some browsers; Date.now() then stands in.
+// Its 1 ms steps make single quanta look idle or busy, so the load is measured over LOAD_WINDOW_MS,
+// over which that rounding averages out.
 const fnNow: () => number =
   typeof performance !== 'undefined' && typeof performance.now === 'function' ? () => performance.now() : () => Date.now();
+
+/** Budget over which the render load is averaged, ms of audio. */
+const LOAD_WINDOW_MS = 1000;
 
 class TardivoxRenderer extends AudioWorkletProcessor {
   private readonly oHead = createPlayhead(sampleRate);
   private iQuanta = 0;
+  /** Render time and real-time budget of the window being measured, ms. */
   private fBusyMs = 0;
   private fBudgetMs = 0;
+  /** Load of the last full window (NaN before the first). */
+  private fLoad = NaN;
 
   constructor() {
     super();
@@ -57,18 +66,22 @@ class TardivoxRenderer extends AudioWorkletProcessor {
     this.oHead.render(aOut, iFrame);
     this.fBusyMs += fnNow() - fStart;
     this.fBudgetMs += (aOut[0].length / sampleRate) * 1000;
+    if (this.fBudgetMs >= LOAD_WINDOW_MS) {
+      this.fLoad = this.fBusyMs / this.fBudgetMs;
+      this.fBusyMs = 0;
+      this.fBudgetMs = 0;
+    }
     if (++this.iQuanta >= REPORT_EVERY) {
       const oReport: RendererReport = {
         iEpoch: this.oHead.epoch(),
         iFrame,
         fStream: this.oHead.positionAt(iFrame),
-        fLoad: this.fBudgetMs > 0 ? this.fBusyMs / this.fBudgetMs : 0,
+        // Until the first window is full, what the current one shows so far.
+        fLoad: Number.isNaN(this.fLoad) && this.fBudgetMs > 0 ? this.fBusyMs / this.fBudgetMs : this.fLoad,
         iUnderrun: this.oHead.underrunFrames(),
       };
       this.port.postMessage(oReport);
       this.iQuanta = 0;
-      this.fBusyMs = 0;
-      this.fBudgetMs = 0;
     }
     return true;
   }

@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import type { RendererMessage, RendererReport } from './renderer.worklet.ts';
+
+/** Loads the worklet module into stand-ins of the worklet scope and gives its processor class. */
+async function loadProcessor(): Promise<{ make: () => { send(m: RendererMessage): void; process(n: number): Float32Array[]; aReports: RendererReport[] } }> {
+  const oScope = globalThis as unknown as Record<string, unknown>;
+  let oCtor: (new () => { port: { onmessage: ((e: { data: RendererMessage }) => void) | null }; process(i: Float32Array[][], o: Float32Array[][]): boolean }) | null = null;
+  const aPosted: RendererReport[][] = [];
+  oScope.sampleRate = 48000;
+  oScope.currentFrame = 0;
+  oScope.registerProcessor = (_s: string, c: typeof oCtor) => {
+    oCtor = c;
+  };
+  oScope.AudioWorkletProcessor = class {
+    port: { onmessage: unknown; postMessage(o: RendererReport): void };
+    constructor() {
+      const aMine: RendererReport[] = [];
+      aPosted.push(aMine);
+      this.port = { onmessage: null, postMessage: (o) => aMine.push(o) };
+    }
+  };
+  await import('./renderer.worklet.ts');
+  return {
+    make() {
+      const o = new oCtor!();
+      const aReports = aPosted[aPosted.length - 1];
+      return {
+        aReports,
+        send: (m) => o.port.onmessage!({ data: m }),
+        process(n) {
+          const aOut = [new Float32Array(128), new Float32Array(128)];
+          for (let i = 0; i < n; i++) {
+            o.process([], [aOut]);
+            oScope.currentFrame = (oScope.currentFrame as number) + 128;
+          }
+          return aOut;
+        },
+      };
+    },
+  };
+}
+
+describe('renderer worklet', () => {
+  it('plays the blocks it is sent and reports its position, epoch and load', async () => {
+    const { make } = await loadProcessor();
+    const r = make();
+    const a = new Float32Array(96000).fill(0.5);
+    r.send({ sType: 'begin', iEpoch: 3, fStream: 20, iFrame: 0 });
+    r.send({ sType: 'block', oBlock: { fTime: 20, iSampleRate: 48000, aChannels: [a, a], iEpoch: 3 } });
+    r.send({ sType: 'gain', fGain: 0.5 });
+    const aOut = r.process(400);
+    expect(aOut[0][100]).toBeCloseTo(0.25, 3);
+    expect(r.aReports.length).toBe(40);
+    const oLast = r.aReports[r.aReports.length - 1];
+    expect(oLast.iEpoch).toBe(3);
+    expect(oLast.fStream).toBeCloseTo(20 + oLast.iFrame / 48000, 9);
+    expect(oLast.fLoad).toBeGreaterThanOrEqual(0);
+    expect(oLast.fLoad).toBeLessThan(1);
+    r.send({ sType: 'ratio', fRatio: 1.004 });
+    r.send({ sType: 'silence' });
+    const aAfter = r.process(20);
+    expect(aAfter[0].every((f) => f === 0)).toBe(true);
+  });
+});
