@@ -7,7 +7,7 @@ import { createReadStream, existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Settings } from './config.ts';
-import { CLIENT_SCRIPTS_PATH, ERROR_SCRIPT, clientScripts } from './clientScripts.ts';
+import { CLIENT_SCRIPTS_PATH, ERROR_SCRIPT, answer, clientScripts } from './clientScripts.ts';
 import { openSqliteRepository, type DirectoryRepository } from './db/repository.ts';
 import { writeDemoCatalogue, type DemoStream } from './demoCatalogue.ts';
 import { DEMO_STREAM_ADDRESSES, demoStations } from './demo/index.ts';
@@ -58,9 +58,7 @@ export async function buildApp(oSettings: Settings, oOptions: AppOptions = {}): 
     // an address the router cannot read still gets the client scripts' answer
     frameworkErrors: (_oError, oRequest, oAnyReply) => {
       const oReply = oAnyReply as unknown as FastifyReply;
-      if (oRequest.url.startsWith(CLIENT_SCRIPTS_PATH)) {
-        return oReply.code(200).header('content-type', 'text/plain; charset=utf-8').send(ERROR_SCRIPT);
-      }
+      if (oRequest.url.startsWith(CLIENT_SCRIPTS_PATH)) return answer(oReply, ERROR_SCRIPT);
       return oReply.code(400).header('content-type', 'text/plain; charset=utf-8').send('Bad request');
     },
   });

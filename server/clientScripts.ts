@@ -52,6 +52,14 @@ interface ScriptContext {
 
 type Script = (o: ScriptContext) => Promise<string>;
 
+/** Sends a client-script answer: always status 200, plain text, never kept by a cache. */
+export function answer(oReply: FastifyReply, sText: string): FastifyReply {
+  // The catalogue is public and no cookie is read, so an app served from another origin (a
+  // development server) may read the answers too.
+  return oReply.code(200).header('content-type', 'text/plain; charset=utf-8').header('cache-control', 'no-store')
+    .header('access-control-allow-origin', '*').send(sText);
+}
+
 export async function clientScripts(app: FastifyInstance, oOptions: ClientScriptsOptions): Promise<void> {
   const { oRepository: repo, oSettings: settings } = oOptions;
   const fnNowMs = oOptions.fnNowMs ?? Date.now;
@@ -170,13 +178,6 @@ export async function clientScripts(app: FastifyInstance, oOptions: ClientScript
       return writeConnResultAnswer({ iSessionId, iValue: iNumber });
     },
   };
-
-  function answer(oReply: FastifyReply, sText: string): FastifyReply {
-    // The catalogue is public and no cookie is read, so an app served from another origin (a
-    // development server) may read the answers too.
-    return oReply.code(200).header('content-type', 'text/plain; charset=utf-8').header('cache-control', 'no-store')
-      .header('access-control-allow-origin', '*').send(sText);
-  }
 
   // The app sends an empty body; whatever else comes is drained and ignored, never parsed.
   app.removeAllContentTypeParsers();
