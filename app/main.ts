@@ -1,4 +1,5 @@
 // Entry of the app: fixes the run mode, installs the platform face and starts the app on ready.
+import { installEngine } from '../engine/browser/plugin.ts';
 import { installPlatform, platform } from '../platform/index.ts';
 import { createBrowserMode } from '../platform/browserMode.ts';
 import { registerHouseAdvert } from '../platform/houseAdvert.ts';
@@ -10,6 +11,7 @@ import { volumeDownPressed, volumeUpPressed } from './sound/volumeKeys.ts';
 
 const bPlatform = bPlatformModeFromQuery(window.location.search);
 if (bPlatform) {
+  installEngine();
   registerHouseAdvert();
   // The keyboard's volume keys stand in for the phone's hardware keys that the native side hands over.
   hookVolumeKeys(volumeUpPressed, volumeDownPressed);
