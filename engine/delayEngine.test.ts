@@ -339,6 +339,23 @@ describe('surviving the network', () => {
     expect(Math.abs(mean(await listen(5)) - fBefore)).toBeLessThan(0.002);
   });
 
+  it('audio the server leaves out plays as silence of its length, and the sync comes back', async () => {
+    setUp({ station: { fJitterS: 0.02 } }, 10_000);
+    await start();
+    await listen(30);
+    rig.station.skip(2);
+    // Nothing is heard twice: the lost span is a gap, not a replay once the live edge is re-found.
+    const aSerials: number[] = [];
+    for (let i = 0; i < 300; i++) {
+      await clock.advance(100);
+      const k = rig.output.sample().iSerial;
+      if (k >= 0) aSerials.push(k);
+    }
+    for (let i = 1; i < aSerials.length; i++) expect(aSerials[i]).toBeGreaterThanOrEqual(aSerials[i - 1]);
+    expect(worst(await listen(10))).toBeLessThan(0.005);
+    expect(rig.station.opened()).toBe(1);
+  });
+
   it('a stall longer than the watchdog is treated as a break and survived', async () => {
     setUp({}, 5000);
     await start();

@@ -94,6 +94,8 @@ interface Connection {
   fLossStart: number;
   iLossArrivals: number;
   fLossMin: number;
+  /** Least lateness of the window before (-Infinity: none to compare). */
+  fLossPrevMin: number;
   /** While a reopened segment's envelope is watched: its placer and the frames waiting. */
   oPlacer: SegmentPlacer | null;
   aPending: ParsedFrame[];
@@ -221,6 +223,7 @@ export function createDelayEngine(ports: EnginePorts): DelayEngine {
       fLossStart: NaN,
       iLossArrivals: 0,
       fLossMin: Infinity,
+      fLossPrevMin: -Infinity,
       oPlacer: null,
       aPending: [],
       bConnected: false,
@@ -568,7 +571,7 @@ export function createDelayEngine(ports: EnginePorts): DelayEngine {
   /**
    * Frames that never reach the timeline (dropped by the parser around garbage, skipped by the
    * server) would pull everything after them early. Their loss shows as arrivals that stay late
-   * against the live edge for a whole window: the frames after them are then placed that much
+   * against the live edge for two whole windows: the frames after them are then placed that much
    * later, so the lost span plays as silence and the sync is kept.
    */
   function watchForLoss(conn: Connection, w: number, fLateS: number): void {
@@ -577,7 +580,12 @@ export function createDelayEngine(ports: EnginePorts): DelayEngine {
     conn.iLossArrivals++;
     conn.fLossMin = Math.min(conn.fLossMin, fLateS);
     if (w - conn.fLossStart < LOSS_WINDOW_S || conn.iLossArrivals < LOSS_ARRIVALS) return;
-    if (conn.fLossMin > LOSS_MIN_S) conn.fShift += conn.fLossMin;
+    // Two windows in a row: a passing rise of the network's latency is no loss.
+    const fLost = Math.min(conn.fLossMin, conn.fLossPrevMin);
+    if (fLost > LOSS_MIN_S) {
+      conn.fShift += fLost;
+      conn.fLossPrevMin = -Infinity;
+    } else conn.fLossPrevMin = conn.fLossMin;
     conn.fLossStart = w;
     conn.iLossArrivals = 0;
     conn.fLossMin = Infinity;
@@ -826,6 +834,7 @@ export function createDelayEngine(ports: EnginePorts): DelayEngine {
     conn.fLossStart = NaN;
     conn.iLossArrivals = 0;
     conn.fLossMin = Infinity;
+    conn.fLossPrevMin = -Infinity;
     void readSegment(conn, oSource, conn.iSegment);
   }
 

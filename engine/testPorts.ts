@@ -38,6 +38,8 @@ export interface FakeStation {
   sourceTime(iSerial: number): number;
   /** Break every open connection now (reads reject). */
   cut(): void;
+  /** Leave out the next seconds of audio on every open connection (frames never sent). */
+  skip(fSeconds: number): void;
   /** Refuse new connections until a wall time (s); NaN refuses none. */
   refuseUntil(fWallS: number): void;
   /** Send nothing until a wall time (s), on open connections and new ones (a stall). */
@@ -73,7 +75,7 @@ export function createFakeStation(oClock: VirtualClock, oOpts: StationOptions = 
   let fRefuseUntil = NaN;
   let fHangUntil = NaN;
   let iOpened = 0;
-  const aOpen = new Set<{ fail: () => void }>();
+  const aOpen = new Set<{ fail: () => void; skip: (iFrames: number) => void }>();
 
   const captureWall = (fSource: number): number => fT0 + fSource / fRate;
   /** The frame serial from which the rate-change body switches to 48 kHz frames (24 ms each). */
@@ -134,6 +136,9 @@ export function createFakeStation(oClock: VirtualClock, oOpts: StationOptions = 
       fail: () => {
         bFailed = true;
         fnWake?.();
+      },
+      skip: (iFrames: number) => {
+        iNext += iFrames;
       },
     };
     aOpen.add(oConn);
@@ -210,6 +215,9 @@ export function createFakeStation(oClock: VirtualClock, oOpts: StationOptions = 
     cut() {
       for (const c of [...aOpen]) c.fail();
       aOpen.clear();
+    },
+    skip(fSeconds: number) {
+      for (const c of aOpen) c.skip(Math.round(fSeconds / MP3_FRAME_S));
     },
     refuseUntil(f: number) {
       fRefuseUntil = f;
