@@ -1,4 +1,4 @@
-import type { ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -405,6 +405,38 @@ describe('transcoding relay', () => {
     expect(aSeen.length).toBeGreaterThan(0);
     expect(aSeen[0]).toMatch(/^NSPlayer\/.* \/live$/);
     expect(iWatchedConnections).toBe(iBefore);
+  });
+
+  it('transcodes an MMS-over-HTTP station to MP3, the proxy passing its chunks through', async () => {
+    // A WMA file cut into the station's chunks: the ASF header (with the data object's head),
+    // then one data packet per chunk.
+    const aAsf = execFileSync('/usr/bin/ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=f=440:d=4', '-c:a', 'wmav2', '-b:a', '64k', '-f', 'asf', 'pipe:1']);
+    const iHeader = Number(aAsf.readBigUInt64LE(16)) + 50;
+    const iProps = aAsf.indexOf(Buffer.from('a1dcab8c47a9cf118ee400c00c205365', 'hex'));
+    const iPacket = aAsf.readUInt32LE(iProps + 92);
+    const chunk = (sType: string, iSeq: number, aPayload: Buffer) => {
+      const a = Buffer.alloc(12);
+      a.write(sType, 0, 'latin1');
+      a.writeUInt16LE(aPayload.length + 8, 2);
+      a.writeUInt32LE(iSeq, 4);
+      a.writeUInt16LE(aPayload.length + 8, 10);
+      return Buffer.concat([a, aPayload]);
+    };
+    const aSeen: string[] = [];
+    const iStation = await startStation((req, res) => {
+      aSeen.push(String(req.headers.host));
+      res.writeHead(200, { 'content-type': 'application/vnd.ms.wms-hdr.asfv1' });
+      res.write(chunk('$H', 0, aAsf.subarray(0, iHeader)));
+      if (!String(req.headers.pragma).includes('xPlayStrm=1')) return void res.end();
+      for (let i = iHeader, n = 0; i + iPacket <= aAsf.length; i += iPacket, n++) res.write(chunk('$D', n, aAsf.subarray(i, i + iPacket)));
+    });
+    const sBase = await startRelay({ saRelayTestTargets: [`127.0.0.1:${iStation}`], sFfmpegPath: '/usr/bin/ffmpeg' });
+    const res = await fetch(relayUrl(sBase, `mms://127.0.0.1:${iStation}/radio`, '&transcode=mp3'));
+    expect(res.status).toBe(200);
+    const { aBytes } = await readSome(res, 8 * 1024);
+    expect(scanMp3Frames(aBytes).length).toBeGreaterThan(5);
+    // The describe request, then the play request.
+    expect(aSeen).toEqual([`127.0.0.1:${iStation}`, `127.0.0.1:${iStation}`]);
   });
 
   it('answers a plain failure when FFmpeg cannot read the stream', async () => {
