@@ -279,6 +279,18 @@ describe('live delay changes', () => {
     expect(worst(await listen(3))).toBeLessThan(0.04);
   });
 
+  it('scales the output by the volume step and the boost, the boost kept within 1 to 2', async () => {
+    setUp();
+    await clock.advance(10);
+    const aGains: number[] = [];
+    for (const [fVolume, vBoost] of [[1, 1.5], [1, 5], [0.5, 'x'], [0.5, 0.2], [0.25, 2]] as [number, unknown][]) {
+      engine.setVolumeGain(fVolume);
+      engine.volumeBoost(vBoost);
+      aGains.push(rig.output.fGain);
+    }
+    expect(aGains).toEqual([1.5, 2, 1, 0.5, 0.5]);
+  });
+
   it('keeps the delay within 0 to 999.9 s and ignores changes that are no numbers', async () => {
     setUp({}, 999_000);
     for (const v of [5000, 'x', NaN, 0, undefined, -2_000_000, -100]) engine.realloc(v);

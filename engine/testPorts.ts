@@ -262,6 +262,8 @@ export interface FakeOutput extends AudioOutput {
   bClosed: boolean;
   /** Blocks pushed so far. */
   iPushed: number;
+  /** The gain last set. */
+  fGain: number;
 }
 
 export interface OutputOptions {
@@ -293,6 +295,7 @@ export function createFakeOutput(oClock: VirtualClock, oOpts: OutputOptions = {}
     iSampleRate,
     bClosed: false,
     iPushed: 0,
+    fGain: NaN,
     begin(iEpoch, fStream, fCtx) {
       oLine = { iEpoch, fS0: fStream, fC0: fCtx, fRatio };
       aBlocks = aBlocks.filter((b) => b.iEpoch === iEpoch);
@@ -313,7 +316,9 @@ export function createFakeOutput(oClock: VirtualClock, oOpts: OutputOptions = {}
         oLine = { ...oLine, fS0: posAt(fC), fC0: fC, fRatio: f };
       }
     },
-    setGain() {},
+    setGain(f) {
+      out.fGain = f;
+    },
     silence() {
       oLine = null;
       aBlocks = [];
