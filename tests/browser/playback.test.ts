@@ -1,0 +1,176 @@
+// Playing a demo station in Chromium against the product server: the status line from connecting
+// through buffering to playing, the delay moved while playing, the stop, and the connection
+// reports as the directory service stored them.
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  blockedRequests, buildAppIfStale, launchBrowser, newPage, screenshotOnFailure, startProductServer, tapElement,
+  type ProductServer,
+} from './harness.ts';
+
+const CONNRESULT_RUNNING = 0;
+const CONNRESULT_FORBIDDEN = 3;
+const CONNRESULT_SUCCESSFUL = 7;
+
+let oServer: ProductServer;
+let oBrowser: Browser;
+let oPage: Page | null = null;
+
+screenshotOnFailure(() => oPage);
+
+beforeAll(async () => {
+  buildAppIfStale();
+  [oServer, oBrowser] = await Promise.all([startProductServer(), launchBrowser()]);
+});
+afterAll(async () => {
+  await oBrowser?.close();
+  await oServer?.stop();
+});
+afterEach(async () => {
+  await oPage?.context().close();
+  oPage = null;
+});
+
+interface StoredReport {
+  result: number;
+  station_info: string;
+  stream_id: number;
+  description: string | null;
+}
+
+/** The connection reports the service has stored, oldest first. */
+function storedReports(): StoredReport[] {
+  const oDb = new Database(join(oServer.sDataDir, 'tardivox.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    return oDb.prepare('SELECT result, station_info, stream_id, description FROM connresults ORDER BY id').all() as StoredReport[];
+  } finally {
+    oDb.close();
+  }
+}
+
+/** The app on a phone-sized page, with a recorder of every status text and panel switch. */
+async function openApp(): Promise<Page> {
+  const oNew = await newPage(oBrowser, { sBaseURL: oServer.sOrigin });
+  oPage = oNew;
+  await oNew.addInitScript(() => {
+    const aSeen: string[] = [];
+    (window as unknown as { tvxStatusSeen: string[] }).tvxStatusSeen = aSeen;
+    const record = (): void => {
+      const oSecond = document.getElementById('divStatusSecondStage');
+      const sNow = oSecond && oSecond.style.display !== 'none'
+        ? 'PLAYING'
+        : (document.getElementById('tdStatusFirstStageText')?.textContent ?? '');
+      if (aSeen[aSeen.length - 1] !== sNow) aSeen.push(sNow);
+    };
+    document.addEventListener('DOMContentLoaded', () => {
+      new MutationObserver(record).observe(document.getElementById('divPlayer') ?? document.body, {
+        subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['style'],
+      });
+    });
+  });
+  await oNew.goto(oServer.sURL);
+  return oNew;
+}
+
+/** Waits until a screen's panel shows in place, its slide and the fades after it done. */
+async function waitForPanel(oOn: Page, sPanel: string): Promise<void> {
+  try {
+    await oOn.waitForFunction((sId) => {
+      const oPanel = document.getElementById(sId);
+      return oPanel !== null && getComputedStyle(oPanel).display !== 'none'
+        && oPanel.getBoundingClientRect().left === document.body.getBoundingClientRect().left;
+    }, sPanel, { timeout: 15000 });
+  } catch {
+    const saShown = await oOn.evaluate(() => [...document.querySelectorAll('[id^="div"]')]
+      .filter((o) => o.parentElement?.id === 'divScreens' || /^div[A-Z][a-zA-Z]+$/.test(o.id))
+      .filter((o) => getComputedStyle(o).display !== 'none' && o.getBoundingClientRect().width > 0)
+      .map((o) => `${o.id}@${Math.round(o.getBoundingClientRect().left)}`));
+    throw new Error(`${sPanel} never came into place; shown: ${saShown.join(' ')}`);
+  }
+  await oOn.waitForTimeout(600);
+}
+
+/** Taps the row of a list whose text begins with sName, once its screen is in place. */
+async function tapRow(oOn: Page, sPanel: string, sName: string): Promise<void> {
+  await waitForPanel(oOn, sPanel);
+  const sList = `${sPanel}List`;
+  await oOn.waitForFunction((sId) => (document.getElementById(sId)?.children.length ?? 0) > 0, sList, { timeout: 15000 });
+  const aRows = await oOn.locator(`#${sList} > div`).evaluateAll((aEls) =>
+    aEls.map((oRow) => ({ sId: oRow.id, sText: (oRow.textContent ?? '').replace(/\u00a0/g, ' ').trim() })));
+  const oRow = aRows.find((r) => r.sText.startsWith(sName));
+  if (!oRow) throw new Error(`no row ${sName} in ${sList}: ${aRows.map((r) => r.sText).join(' | ')}`);
+  await tapElement(oOn, `#${oRow.sId}`);
+}
+
+/** Walks the directory to a station and waits for the player screen. */
+async function openStation(oOn: Page, saPath: string[]): Promise<void> {
+  const saPanels = ['divCountries', 'divStateRegions', 'divCities', 'divStations'];
+  for (let i = 0; i < saPath.length; i++) await tapRow(oOn, saPanels[i], saPath[i]);
+  await waitForPanel(oOn, 'divPlayer');
+}
+
+const statusSeen = (oOn: Page): Promise<string[]> =>
+  oOn.evaluate(() => (window as unknown as { tvxStatusSeen: string[] }).tvxStatusSeen.slice());
+const text = async (oOn: Page, sId: string): Promise<string> => (await oOn.locator(`#${sId}`).textContent()) ?? '';
+
+describe('playing a demo station', () => {
+  it('goes from connecting through buffering to playing, moves the delay while playing, stops, and is reported', async () => {
+    const oOn = await openApp();
+    await openStation(oOn, ['Spain', 'Catalunya', 'Barcelona', 'Tic Tac FM']);
+    expect(await text(oOn, 'tdStatusFirstStageText')).toBe('Stopped');
+    expect(await text(oOn, 'divDelaySeconds')).toBe('1.0');
+
+    await tapElement(oOn, '#imgPlayButton');
+    await expect.poll(() => statusSeen(oOn), { timeout: 30000 }).toContain('PLAYING');
+    expect(await oOn.locator('#imgPlayButton').getAttribute('src')).toContain('stop.png');
+    const saSeen = await statusSeen(oOn);
+    const iConnecting = saSeen.indexOf('Connecting...');
+    const iBuffering = saSeen.findIndex((s) => /^Buffering\.\.\. \(\d+%\)$/.test(s));
+    expect(iConnecting, saSeen.join(' | ')).toBeGreaterThanOrEqual(0);
+    expect(iBuffering, saSeen.join(' | ')).toBeGreaterThan(iConnecting);
+    expect(saSeen.indexOf('PLAYING')).toBeGreaterThan(iBuffering);
+
+    // Longer, then back to nothing: the stream keeps playing and never fails.
+    await tapElement(oOn, '#divPlus1');
+    await tapElement(oOn, '#divPlus01');
+    expect(await text(oOn, 'divDelaySeconds')).toBe('2.1');
+    await tapElement(oOn, '#divMinus10');
+    expect(await text(oOn, 'divDelaySeconds')).toBe('0.0');
+    expect(await oOn.locator('#divMinus1').evaluate((o) => getComputedStyle(o).color)).toBe('rgb(165, 165, 165)');
+    await oOn.waitForTimeout(3000);
+    await expect.poll(() => oOn.locator('#divStatusSecondStage').isVisible(), { timeout: 20000 }).toBe(true);
+    const saAfter = (await statusSeen(oOn)).slice(saSeen.length);
+    expect(saAfter.filter((s) => /FAILED|INTERRUPTED|ERROR/.test(s))).toEqual([]);
+
+    await tapElement(oOn, '#imgPlayButton');
+    await expect.poll(() => text(oOn, 'tdStatusFirstStageText')).toBe('Stopped');
+    expect(await oOn.locator('#divStatusFirstStage').isVisible()).toBe(true);
+    expect(await oOn.locator('#imgPlayButton').getAttribute('src')).toContain('play.png');
+
+    await expect.poll(() => storedReports().at(-1)?.result, { timeout: 10000 }).toBe(CONNRESULT_SUCCESSFUL);
+    const aReports = storedReports();
+    expect(aReports[0].result).toBe(CONNRESULT_RUNNING);
+    expect(aReports.slice(0, -1).every((o) => o.result === CONNRESULT_RUNNING)).toBe(true);
+    // The engine describes the stream in several words, reported with the first in capitals.
+    expect(aReports.some((o) => o.result === CONNRESULT_RUNNING && /^[A-Z0-9]+ \S/.test(o.description ?? ''))).toBe(true);
+    for (const o of aReports) {
+      expect(decodeURIComponent(o.station_info)).toMatch(/ > Spain > Catalunya > Barcelona > Tic Tac FM$/);
+      expect(o.stream_id).toBeGreaterThan(0);
+    }
+    expect(blockedRequests.get(oOn.context())).toEqual([]);
+  });
+
+  it('a playlist page that refuses access stops at once with "CONNECTION FORBIDDEN", reported as forbidden', async () => {
+    const iBefore = storedReports().length;
+    const oOn = await openApp();
+    await openStation(oOn, ['United States', 'California', 'Los Angeles', 'Forbidden Hits']);
+    await tapElement(oOn, '#imgPlayButton');
+    await expect.poll(() => text(oOn, 'tdStatusFirstStageText'), { timeout: 20000 }).toBe('CONNECTION FORBIDDEN');
+    expect(await statusSeen(oOn)).toContain('Querying stream...');
+    await expect.poll(() => storedReports().slice(iBefore).map((o) => o.result), { timeout: 10000 })
+      .toEqual([CONNRESULT_RUNNING, CONNRESULT_FORBIDDEN]);
+    expect(await oOn.locator('#imgPlayButton').getAttribute('src')).toContain('play.png');
+  });
+});
