@@ -35,7 +35,7 @@ const MAX_URL_LENGTH = 4096;
 const FORWARDED_REQUEST_HEADERS = ['icy-metadata', 'range'];
 
 /** Answer headers passed back to the client. */
-const FORWARDED_ANSWER_HEADERS = ['content-type', 'content-range', 'accept-ranges', 'last-modified', 'etag'];
+const FORWARDED_ANSWER_HEADERS = ['content-type', 'content-encoding', 'content-range', 'accept-ranges', 'last-modified', 'etag'];
 
 const CORS_HEADERS = {
   'access-control-allow-origin': '*',
@@ -155,7 +155,10 @@ export async function relay(app: FastifyInstance, opts: RelayOptions): Promise<v
       up.destroy();
       throw relayFailure(502, 'The answer is too large to relay');
     }
-    const oHeaders: Record<string, string> = { ...CORS_HEADERS, 'cache-control': 'no-store', 'x-relay-url': oUrl.href };
+    const oFinal = new URL(oUrl.href);
+    oFinal.username = '';
+    oFinal.password = '';
+    const oHeaders: Record<string, string> = { ...CORS_HEADERS, 'cache-control': 'no-store', 'x-relay-url': oFinal.href };
     for (const [k, v] of Object.entries(up.headers)) {
       if (typeof v !== 'string') continue;
       if (FORWARDED_ANSWER_HEADERS.includes(k) || k.startsWith('icy-')) oHeaders[k] = v;
