@@ -262,6 +262,18 @@ describe('live delay changes', () => {
     expect(codes().slice(iBefore).filter((c) => c !== 9)).toEqual([]);
   });
 
+  it('a decoder that takes 25 ms a frame still makes each jump heard within 50 ms', async () => {
+    setUp({ decoder: { fLatencyMs: 25 } });
+    await start();
+    await listen(30);
+    for (const iChange of [10_000, -5_000, 3_000]) {
+      engine.realloc(iChange);
+      await clock.advance(50);
+      expect(Math.abs(delayError())).toBeLessThan(0.01);
+      expect(worst(await listen(3, 0.05))).toBeLessThan(0.01);
+    }
+  });
+
   it('a delay beyond the audio ever received waits for it with status 7, then plays', async () => {
     setUp();
     await start();

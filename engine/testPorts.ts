@@ -378,6 +378,8 @@ export interface DecoderOptions {
   asUnsupported?: string[];
   /** Making a decoder fails. */
   bFails?: boolean;
+  /** Time each frame takes to come out, ms (0: at once). */
+  fLatencyMs?: number;
 }
 
 /** A decoder that gives, for each frame, a block of its length whose first sample is the serial. */
@@ -397,9 +399,11 @@ export function createFakeDecoderFactory(oOpts: DecoderOptions = {}): EnginePort
           const iSamples = Math.round(oFrame.fDur * oFrame.iSampleRate);
           const aChannel = new Float32Array(iSamples);
           aChannel[0] = oFrame.oData.length >= 8 ? serialOf(oFrame.oData) : -1;
-          queueMicrotask(() => {
+          const fnOut = (): void => {
             if (!bClosed && iGen === iGeneration) fnBlock({ fTime: oFrame.fTime, iSampleRate: oFrame.iSampleRate, aChannels: [aChannel], iEpoch });
-          });
+          };
+          if (oOpts.fLatencyMs) setTimeout(fnOut, oOpts.fLatencyMs);
+          else queueMicrotask(fnOut);
         },
         reset() {
           iGeneration++;
