@@ -178,6 +178,7 @@ export async function openUpstream(oGate: Gate, sUrl: string, o: UpstreamRequest
       throw relayFailure(502, 'The station redirected to a broken address');
     }
     oUrl = checkAddress(oGate, sNext);
-    if (res.statusCode === 303) oRequest = { ...oRequest, sMethod: 'GET' };
+    // As browsers do: only 307 and 308 keep a POST a POST.
+    if (res.statusCode !== 307 && res.statusCode !== 308) oRequest = { ...oRequest, sMethod: 'GET' };
   }
 }
