@@ -218,6 +218,8 @@ export function updateCountriesHTML(): void {
       oFlag.style.height = `${iHeight}px`;
       // A code the pictures do not cover falls back once to the neutral flag.
       oFlag.onerror = () => { oFlag.onerror = null; oFlag.src = FLAG_UNKNOWN; };
+      // Only the flags scrolled into view are fetched and decoded, however long the list.
+      oFlag.loading = 'lazy';
       oFlag.src = flagSrc(model.saCountryAlpha2?.[i]);
       oRow.append(oFlag, `${NBSP}${NBSP}${plain(model.saCountryNames?.[i])}`);
       appendCount(oRow, model.iaCountryNumStations?.[i]);
