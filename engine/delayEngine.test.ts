@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createDelayEngine, overlapShift, type DelayEngine } from './delayEngine.ts';
+import { createDelayEngine, overlapShift, RING_MAX_BYTES, type DelayEngine } from './delayEngine.ts';
 import type { ParsedFrame } from './framer.ts';
 import { createFrameRing } from './ring.ts';
-import { mp3Frame } from './testFrames.ts';
+import { mp3Frame, seededRandom } from './testFrames.ts';
 import { createTestRig, MP3_FRAME_S, type RigOptions, type TestRig } from './testPorts.ts';
 import { createVirtualClock, type VirtualClock } from './virtualClock.ts';
 
@@ -503,6 +503,34 @@ describe('stop, free and long runs', () => {
     expect(engine.delayMs()).toBe(999_900);
     expect(Math.abs(delayError())).toBeLessThan(0.02);
   }, 120_000);
+});
+
+describe('random abuse', () => {
+  it.each([1, 2, 3, 4, 5])('cuts, stalls, skips, delay changes and restarts in random order never break the engine (seed %i)', async (iSeed) => {
+    const fnRandom = seededRandom(iSeed);
+    const aBodies = ['mp3', 'junk-between', 'rate-change'] as const;
+    setUp({ station: { sBody: aBodies[iSeed % 3], iMetaInt: iSeed % 2 ? 2000 : 0, fJitterS: fnRandom() * 0.2, iSeed } }, 1000 + Math.floor(fnRandom() * 50) * 100);
+    await start();
+    for (let i = 0; i < 240; i++) {
+      const f = fnRandom();
+      if (f < 0.15) engine.realloc((Math.floor(fnRandom() * 201) - 100) * 100 || 100);
+      else if (f < 0.2) rig.station.cut();
+      else if (f < 0.24) rig.station.hangUntil(now() + fnRandom() * 8);
+      else if (f < 0.27) rig.station.skip(fnRandom() * 3);
+      else if (f < 0.29) rig.station.refuseUntil(now() + fnRandom() * 20);
+      else if (f < 0.31) engine.start('http://radio.example/live', 15);
+      else if (f < 0.32) engine.stop();
+      await clock.advance(500);
+      expect(engine.stats().iRingBytes).toBeLessThanOrEqual(RING_MAX_BYTES);
+    }
+    // It did play, and was broken in between.
+    expect(codes()).toContain(8);
+    expect(rig.station.opened()).toBeGreaterThan(2);
+    for (const m of aMessages) expect(m.s).toMatch(/^(0|1|2|3|4|5|8|10|6 :: [\w ]+|7 :: \d{1,3}|9 :: \d{1,3} :: (-1|\d{1,3}))$/);
+    engine.stop();
+    await clock.advance(1000);
+    expect(clock.pending()).toBe(0);
+  });
 });
 
 describe('finding a reopened stream in the audio held', () => {
