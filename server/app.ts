@@ -53,6 +53,8 @@ export async function buildApp(oSettings: Settings, oOptions: AppOptions = {}): 
       },
     logController: new RequestLog(oSettings.bLogFullAddress),
     trustProxy: oSettings.bTrustProxy,
+    // endless streams and idle keep-alive sockets must not hold a shutdown open
+    forceCloseConnections: true,
     // a kilobyte of junk as a script name must still reach the client scripts
     routerOptions: { maxParamLength: 4096 },
     // an address the router cannot read still gets the client scripts' answer
