@@ -162,6 +162,39 @@ describe('playing a demo station', () => {
     expect(blockedRequests.get(oOn.context())).toEqual([]);
   });
 
+  it('picking another stream while playing asks first, then plays it through its playlist page and remembers it', async () => {
+    const iBefore = storedReports().length;
+    const oOn = await openApp();
+    await openStation(oOn, ['Spain', 'Catalunya', 'Barcelona', 'Ràdio Pips Barcelona']);
+    expect(await text(oOn, 'spanStreamText')).toBe('Stream 1 of 5:');
+    await tapElement(oOn, '#imgPlayButton');
+    await expect.poll(() => oOn.locator('#divStatusSecondStage').isVisible(), { timeout: 30000 }).toBe(true);
+
+    await tapElement(oOn, '#imgSelectStream');
+    await tapRow(oOn, 'divStreams', 'PLS playlist');
+    const oYes = oOn.locator('.platformBox button', { hasText: 'Yes' });
+    await oYes.waitFor({ timeout: 5000 });
+    expect(await oOn.locator('.platformBox').textContent()).toContain('Current connection will be closed. Continue?');
+    await oYes.click();
+
+    await waitForPanel(oOn, 'divPlayer');
+    expect(await text(oOn, 'spanStreamText')).toBe('Stream 3 of 5:');
+    const iSeenBefore = (await statusSeen(oOn)).lastIndexOf('Querying stream...');
+    expect(iSeenBefore).toBeGreaterThan(0);
+    await expect.poll(async () => (await statusSeen(oOn)).slice(iSeenBefore), { timeout: 30000 }).toContain('PLAYING');
+    await tapElement(oOn, '#imgPlayButton');
+
+    await expect.poll(() => storedReports().slice(iBefore).at(-1)?.result, { timeout: 10000 }).toBe(CONNRESULT_SUCCESSFUL);
+    const aReports = storedReports().slice(iBefore);
+    const aStops = aReports.filter((o) => o.result !== CONNRESULT_RUNNING);
+    // The first stream reached playing, so switching away from it counts as a success too.
+    expect(aStops.map((o) => o.result)).toEqual([CONNRESULT_SUCCESSFUL, CONNRESULT_SUCCESSFUL]);
+    const iFirstStream = aReports[0].stream_id;
+    const iPlaylistStream = aReports.at(-1)!.stream_id;
+    expect(iPlaylistStream).not.toBe(iFirstStream);
+    expect(await oOn.evaluate(() => localStorage.getItem('PreferredStreams'))).toMatch(new RegExp(`^\\d+=${iPlaylistStream}::$`));
+  });
+
   it('a playlist page that refuses access stops at once with "CONNECTION FORBIDDEN", reported as forbidden', async () => {
     const iBefore = storedReports().length;
     const oOn = await openApp();
