@@ -57,7 +57,11 @@ export function routeStream(sUrl: string, sWhy: RouteWhy, oSetting: RouteSetting
   const bFetchable = FETCH_SCHEMES.includes(oUrl.protocol);
   if (!bFetchable && !TRANSCODE_SCHEMES.includes(oUrl.protocol)) return null;
   if (sWhy === 'transcode') return relayAddress(sUrl, oSetting, true);
-  if (needsTranscoding(sUrl)) return sWhy === 'direct' ? relayAddress(sUrl, oSetting, true) : null;
+  if (needsTranscoding(sUrl)) {
+    if (sWhy !== 'direct') return null;
+    // Without a transcoder, a fetchable address is still fetched, so its content decides the status.
+    return relayAddress(sUrl, oSetting, true) ?? (bFetchable ? oUrl.href : null);
+  }
   const bSecurePage = oSetting.sPageOrigin.startsWith('https:');
   if (sWhy === 'direct') {
     // A secure page may not fetch plain HTTP (mixed content): only the relay can.
