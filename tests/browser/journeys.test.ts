@@ -187,6 +187,40 @@ describe('walking the directory', () => {
   });
 });
 
+describe('on a desktop window', () => {
+  it('the app stands as a column; the mouse walks it, the wheel scrolls a list', async () => {
+    oPage = await openApp(oBrowser, oDirectory.sOrigin, {}, { iWidth: 1280, iHeight: 800, bTouch: false });
+    const oOn = oPage;
+    await waitForScreen(oOn, 'divCountries');
+    const oBody = await oOn.locator('body').boundingBox();
+    expect(oBody && oBody.width).toBe(600);
+    expect(oBody && oBody.x).toBe(340);
+    const oClick = async (sSelector: string) => {
+      const oBox = await oOn.locator(sSelector).boundingBox();
+      if (!oBox) throw new Error(`${sSelector} is not laid out`);
+      await oOn.mouse.click(oBox.x + oBox.width / 2, oBox.y + oBox.height / 2);
+    };
+    const oList = await oOn.locator('#divCountriesList').boundingBox();
+    if (!oList) throw new Error('not laid out');
+    await oOn.mouse.move(oList.x + oList.width / 2, oList.y + oList.height / 2);
+    await oOn.mouse.wheel(0, 2000);
+    await oOn.waitForFunction(() => (document.getElementById('divCountriesList')?.scrollTop ?? 0) > 0);
+    const oSpain = (await rowsOf(oOn, 'divCountriesList')).find((r) => r.sText.startsWith('Spain'));
+    await oClick(`#${oSpain?.sId}`);
+    await waitForScreen(oOn, 'divStateRegions');
+    expect(await headerText(oOn)).toBe('Spain');
+    await oClick('#imgNavLeft');
+    await waitForScreen(oOn, 'divCountries');
+    await oClick('#imgNavRight');
+    await waitForScreen(oOn, 'divStateRegions');
+    await oClick('#spanReqStation');
+    await oOn.waitForFunction(() => getComputedStyle(document.getElementById('divDialogBox') as HTMLElement).display !== 'none'
+      && getComputedStyle(document.getElementById('divDialogBox') as HTMLElement).opacity === '1');
+    await oClick('#imgDialogClose');
+    await oOn.waitForFunction(() => getComputedStyle(document.getElementById('divDialogBox') as HTMLElement).display === 'none');
+  });
+});
+
 describe('favourites', () => {
   it('added on the player, opened from another screen, removed again', async () => {
     const oOn = await open();

@@ -17,7 +17,8 @@ const FADES_AFTER_SLIDE_MS = 300;
 
 /** A fresh page (480 × 800 with touch unless told) on the app, with keys put in its store first. */
 export async function openApp(
-  oBrowser: Browser, sOrigin: string, oStore: Record<string, string> = {}, oSize: { iWidth?: number; iHeight?: number } = {},
+  oBrowser: Browser, sOrigin: string, oStore: Record<string, string> = {},
+  oSize: { iWidth?: number; iHeight?: number; bTouch?: boolean } = {},
 ): Promise<Page> {
   const oPage = await newPage(oBrowser, { sBaseURL: sOrigin, ...oSize });
   if (Object.keys(oStore).length) {
