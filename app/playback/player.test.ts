@@ -68,6 +68,18 @@ describe('stream address options and the stream query', () => {
     expect(player.buildStreamURLFromAnswer(sRegex, sReplace, sAnswer)).toBe(sExpected);
   });
 
+  it('reads any address text and any pattern without throwing', () => {
+    const nextWord = d.randomTexts(5, ['http://a.test/x', 'querystream_regex=', 'querystream_method=',
+      'querystream_replace=', ' ', '(', ')', '\\', '$1', '$2', '*', '+', '?', '[', ']', '{2}', 'mms://', '\\/', 'a'], 10);
+    for (let i = 0; i < 2000; i += 1) {
+      const sText = nextWord();
+      const oAddress = player.parseStreamAddress(sText);
+      expect(oAddress.sURL === sText || sText.startsWith(`${oAddress.sURL} `) || oAddress.sURL === '').toBe(true);
+      const sFound = player.buildStreamURLFromAnswer(nextWord(), nextWord(), nextWord());
+      expect(sFound === null || typeof sFound === 'string').toBe(true);
+    }
+  });
+
   it('treats a pattern that is not a valid regular expression as no match', () => {
     expect(player.buildStreamURLFromAnswer('((unclosed', '$1', 'http://a.test/')).toBeNull();
     startWith(`${PLS_URL} querystream_regex=((unclosed`);

@@ -58,6 +58,17 @@ describe('the stored choices', () => {
     expect(streams.findPreferredEntry(sNew, iStation)?.iStreamId).toBe(iStream);
   });
 
+  it('finds a choice again after storing it, whatever the stored text held before', () => {
+    const nextText = d.randomTexts(11, ['23', '=', '::', ':', '7', '123', 'x', '=9', ' '], 12);
+    for (let i = 0; i < 2000; i += 1) {
+      const sStored = nextText();
+      const sNew = streams.setPreferredEntry(sStored, 23, 41);
+      expect(streams.findPreferredEntry(sNew, 23)?.iStreamId, JSON.stringify(sStored)).toBe(41);
+      fake.oStore.set('PreferredStreams', sStored);
+      expect(streams.preferredStreamPos(23, [7, 9])).toBeGreaterThanOrEqual(0);
+    }
+  });
+
   it('forgets an entry whose stream the station no longer offers', () => {
     expect(streams.preferredStreamPos(123, [6, 7])).toBe(0);
     expect(stored()).toBe('23=7::');

@@ -60,8 +60,9 @@ export function setPreferredEntry(sPreferred: string, iStationId: number, iStrea
   const sNewEntry = `${iStationId}=${iStreamId}${ENTRY_END}`;
   const oEntry = findPreferredEntry(sPreferred, iStationId);
   if (oEntry) return sPreferred.slice(0, oEntry.iStart) + sNewEntry + sPreferred.slice(oEntry.iEnd);
-  // A damaged stored text gets its separator back, so that the new entry can be found again.
-  const sBefore = sPreferred === '' || sPreferred.endsWith(ENTRY_END) ? sPreferred : sPreferred + ENTRY_END;
+  // A damaged stored text gets a clean separator back, so that the new entry can be found again:
+  // a stray colon before it would make the separator end one character early.
+  const sBefore = sPreferred === '' || /[^:]::$/.test(sPreferred) ? sPreferred : sPreferred.replace(/:+$/, '') + ENTRY_END;
   return sBefore + sNewEntry;
 }
 

@@ -222,3 +222,20 @@ export function buildPlayerDom(): void {
     <div id="divVolumeBox" style="display:none"><div id="divVolumeText"></div>
       <div id="divVolumePrgContainer"><div id="divVolumePrgBar"></div></div></div>`;
 }
+
+// ---- random input for the parsers of outside input ----
+
+/** A repeatable generator of texts made of the given pieces (a seeded linear congruential one). */
+export function randomTexts(iSeed: number, saPieces: readonly string[], iMaxPieces: number): () => string {
+  let iState = iSeed;
+  const next = (): number => {
+    iState = (iState * 48271) % 2147483647;
+    return iState;
+  };
+  return () => {
+    let sText = '';
+    const iCount = next() % (iMaxPieces + 1);
+    for (let i = 0; i < iCount; i++) sText += saPieces[next() % saPieces.length];
+    return sText;
+  };
+}

@@ -33,6 +33,13 @@ describe('advert networks from the init answer', () => {
     expect(adverts.parseAdNetworks(sField)).toEqual(iaExpected);
   });
 
+  it('reads any field as whole network ids without throwing', () => {
+    const nextField = d.randomTexts(9, ['1', '-', '22', 'x', ' ', '.5', 'e3', '--', '0x1', 'NaN', 'Infinity'], 8);
+    for (let i = 0; i < 2000; i += 1) {
+      for (const iId of adverts.parseAdNetworks(nextField())) expect(Number.isSafeInteger(iId)).toBe(true);
+    }
+  });
+
   it('with no network nothing is ever requested', () => {
     adverts.initAdvertSystem('none');
     vi.advanceTimersByTime(1_000_000);

@@ -45,9 +45,10 @@ function debugLog(sLine: string): void {
 export function parseAdNetworks(sAdNetworks: string): number[] {
   const iaIds: number[] = [];
   for (const sPiece of String(sAdNetworks ?? '').split('-')) {
-    if (sPiece.trim() === '') continue;
-    const fValue = Number(sPiece);
-    if (Number.isFinite(fValue)) iaIds.push(Math.trunc(fValue));
+    // Decimal figures only: "0x10" or "1e400" are not ids the service writes.
+    if (!/^\s*\d+(\.\d*)?\s*$/.test(sPiece)) continue;
+    const iValue = Math.trunc(Number(sPiece));
+    if (Number.isSafeInteger(iValue)) iaIds.push(iValue);
   }
   return iaIds;
 }

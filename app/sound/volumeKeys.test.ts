@@ -41,6 +41,22 @@ function stepTo(iStep: number): void {
 }
 
 describe('volume keys', () => {
+  it('keeps the step between 0 and twice the maximum through random answers and presses', () => {
+    const nextAnswer = d.randomTexts(3, ['1', '5', '15', '0', '-', ' :: ', 'abc', '99', ' ', '.5'], 5);
+    for (let i = 0; i < 3000; i += 1) {
+      if (i % 3 === 0) volume.TVXGetVolumeCallback(nextAnswer());
+      else if (i % 3 === 1) volume.volumeUpPressed();
+      else volume.volumeDownPressed();
+      expect(Number.isInteger(volume.iCurrentVolume) && volume.iMaximumVolume >= 1).toBe(true);
+      expect(volume.iCurrentVolume).toBeGreaterThanOrEqual(0);
+      expect(volume.iCurrentVolume).toBeLessThanOrEqual(2 * volume.iMaximumVolume);
+    }
+    for (const a of calls().filter((c) => c[0] === 'volumeboost')) {
+      expect(a[1]).toBeGreaterThanOrEqual(1);
+      expect(a[1]).toBeLessThanOrEqual(2);
+    }
+  });
+
   it('from 15 of 15 one press up boosts to 1 + 1/15 and shows 107% over a yellow bar at 7%', () => {
     stepTo(15);
     volume.volumeUpPressed();
