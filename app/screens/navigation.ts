@@ -2,7 +2,7 @@
 // commit of a station, and the header's left, right and cancel buttons.
 import { platform } from '../../platform/index.ts';
 import { decodeHTMLEntities } from '../../common/html.ts';
-import { CONNRESULT_CANCELLED } from '../../common/lineFormat.ts';
+import { CONNRESULT_CANCELLED, FIELD_SEPARATOR } from '../../common/lineFormat.ts';
 import {
   model, processCities, processStateRegions, saveCSValues, loadCSValues, storeLastStation,
 } from '../directory/model.ts';
@@ -25,9 +25,6 @@ import {
   updateStateRegionsHTML, updateStationsHTML, updateStreamsHTML,
 } from './lists.ts';
 import { updateFavoritesHTML } from './favorites.ts';
-
-/** Field separator of a directory answer line, used for the made-up one-entry lists. */
-const FIELD_SEPARATOR = ' :: ';
 
 /** Voids the pending answer of a download kind by advancing its ticket (only once it has had a request). */
 export function voidDownload(iDownloadType: number): void {
@@ -87,7 +84,7 @@ export function countryClicked(sChildDivId: string): void {
   showLoadingLabel('divCitiesLoading');
   goToScreen(SCREEN_CITIES);
   requestCities(iSingleRegion);
-  // The skipped level holds one entry: the region under the country's name and count.
+  // The skipped level holds one entry, read as an answer line: the region under the country's name and count.
   processStateRegions([[iSingleRegion, model.saCountryNames[p], model.iaCountryNumStations[p], 0].join(FIELD_SEPARATOR)], 0);
   updateStateRegionsHTML();
 }
