@@ -141,7 +141,9 @@ export function whileLaidOut<T>(oElement: HTMLElement, fn: () => T): T {
     if (getComputedStyle(o).display !== 'none') continue;
     aHidden.push([o, o.style.display, o.style.visibility]);
     o.style.visibility = 'hidden';
-    o.style.display = 'block';
+    // the style sheet's own box (a flex player, say), or a plain block where it hides the element
+    o.style.display = '';
+    if (getComputedStyle(o).display === 'none') o.style.display = 'block';
   }
   try {
     return fn();
