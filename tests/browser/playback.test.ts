@@ -206,4 +206,16 @@ describe('playing a demo station', () => {
       .toEqual([CONNRESULT_RUNNING, CONNRESULT_FORBIDDEN]);
     expect(await oOn.locator('#imgPlayButton').getAttribute('src')).toContain('play.png');
   });
+
+  it('the volume keys step up to twice the system maximum, shown in the volume box for a moment', async () => {
+    const oOn = await openApp();
+    await waitForPanel(oOn, 'divCountries');
+    for (let i = 0; i < 32; i++) await oOn.keyboard.press('+');
+    expect(await text(oOn, 'divVolumeText')).toBe('Vol: 200%');
+    for (let i = 0; i < 14; i++) await oOn.keyboard.press('-');
+    expect(await text(oOn, 'divVolumeText')).toBe('Vol: 107%');
+    expect(await oOn.locator('#divVolumePrgBar').evaluate((o) => o.style.width)).toBe('7%');
+    expect(await oOn.locator('#divVolumeBox').isVisible()).toBe(true);
+    await expect.poll(() => oOn.locator('#divVolumeBox').isVisible(), { timeout: 4000 }).toBe(false);
+  });
 });
