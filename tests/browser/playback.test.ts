@@ -1,6 +1,7 @@
-// Playing a demo station in Chromium against the product server: the status line from connecting
-// through buffering to playing, the delay moved while playing, the stop, and the connection
-// reports as the directory service stored them.
+// Playing demo stations in Chromium against the product server: the status line from connecting
+// through buffering to playing, the delay moved while playing, the stop, another stream picked while
+// playing, a refused playlist, and the connection reports as the directory service stored them;
+// then the volume keys and the outside links of the player screen.
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
@@ -207,6 +208,9 @@ describe('playing a demo station', () => {
     expect(await oOn.locator('#imgPlayButton').getAttribute('src')).toContain('play.png');
   });
 
+});
+
+describe('around the player', () => {
   it('the volume keys step up to twice the system maximum, shown in the volume box for a moment', async () => {
     const oOn = await openApp();
     await waitForPanel(oOn, 'divCountries');
@@ -217,5 +221,27 @@ describe('playing a demo station', () => {
     expect(await oOn.locator('#divVolumePrgBar').evaluate((o) => o.style.width)).toBe('7%');
     expect(await oOn.locator('#divVolumeBox').isVisible()).toBe(true);
     await expect.poll(() => oOn.locator('#divVolumeBox').isVisible(), { timeout: 4000 }).toBe(false);
+  });
+
+  it('help opens the help page in the listener\'s language; a share target hands over the service\'s address', async () => {
+    const oOn = await openApp();
+    await openStation(oOn, ['Spain', 'Catalunya', 'Barcelona', 'Tic Tac FM']);
+    const oPopup = oOn.waitForEvent('popup');
+    await tapElement(oOn, '#imgHelpButton');
+    const oHelp = await oPopup;
+    await oHelp.waitForLoadState();
+    expect(oHelp.url()).toBe(`${oServer.sURL}app/help-pages/en.htm`);
+    expect((await oHelp.content()).length).toBeGreaterThan(200);
+    await oHelp.close();
+
+    await tapElement(oOn, '#spanShare');
+    await oOn.locator('#imgShareTwitter').waitFor({ state: 'visible', timeout: 5000 });
+    await oOn.waitForTimeout(800);
+    await tapElement(oOn, '#imgShareTwitter');
+    await expect.poll(() => blockedRequests.get(oOn.context())?.length ?? 0, { timeout: 5000 }).toBeGreaterThan(0);
+    const oShared = new URL(blockedRequests.get(oOn.context())![0]);
+    expect(`${oShared.origin}${oShared.pathname}`).toBe('https://twitter.com/intent/tweet');
+    expect(oShared.searchParams.get('url')).toBe(oServer.sURL);
+    expect(oShared.searchParams.get('text')).toContain('Tardivox');
   });
 });
