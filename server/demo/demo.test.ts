@@ -106,8 +106,9 @@ describe('demo streams', () => {
     expect(aPips.map((o) => Math.round(o.fEpochMs / 1000) % 60), sHeard).toEqual(aExpected.map((x) => x[0]));
     aPips.forEach((o, i) => {
       const [fHz, iMs] = SHAPES[aExpected[i][1]];
-      // On the second to within a millisecond, as the header's epoch says.
-      expect(Math.abs(o.fEpochMs - Math.round(o.fEpochMs / 1000) * 1000), sHeard).toBeLessThan(1);
+      // On the second, as the header's epoch says; MP3 pre-echo can raise a pip's first loud sample
+      // a few milliseconds early, depending on where the pip falls in its frame.
+      expect(Math.abs(o.fEpochMs - Math.round(o.fEpochMs / 1000) * 1000), sHeard).toBeLessThan(4);
       expect(o.fHz, sHeard).toBeGreaterThan(fHz * 0.9);
       expect(o.fHz, sHeard).toBeLessThan(fHz * 1.1);
       expect(o.iMs, sHeard).toBeGreaterThan(iMs - 6);
