@@ -97,6 +97,32 @@ describe('web shell services', () => {
     expect(fnFetch.mock.calls[0][1]).toMatchObject({ method: 'POST', body: '' });
   });
 
+  it('a page of another origin that the browser refuses is asked again through the relay, with the same method', async () => {
+    const fnFetch = vi.fn()
+      .mockRejectedValueOnce(new TypeError('CORS refused'))
+      .mockResolvedValueOnce(new Response('[playlist]', { status: 200 }));
+    vi.stubGlobal('fetch', fnFetch);
+    vi.stubGlobal('location', { origin: 'https://tvx.example' });
+    const aAnswer = await new Promise<[number, string]>((fnResolve) => {
+      shell.httpRequest('POST', 'http://radio.example/live.pls?a=1&b=2', (i, s) => fnResolve([i, s]));
+    });
+    expect(aAnswer).toEqual([200, '[playlist]']);
+    expect(fnFetch.mock.calls.map((a) => [a[0], a[1].method])).toEqual([
+      ['http://radio.example/live.pls?a=1&b=2', 'POST'],
+      ['https://tvx.example/relay?url=http%3A%2F%2Fradio.example%2Flive.pls%3Fa%3D1%26b%3D2', 'POST'],
+    ]);
+  });
+
+  it.each([
+    ['http://radio.example/x.m3u', 'https://tvx.example', 'https://tvx.example/relay?url=http%3A%2F%2Fradio.example%2Fx.m3u'],
+    ['https://tvx.example/demo/playlists/demo.pls', 'https://tvx.example', null],
+    ['mmsh://radio.example/live', 'https://tvx.example', null],
+    ['http://radio.example/x.m3u', 'null', null],
+    ['http://[not a host', 'https://tvx.example', null],
+  ])('relayedURL(%s) on %s', (sUrl, sOrigin, sExpected) => {
+    expect(mod.relayedURL(sUrl, sOrigin)).toBe(sExpected);
+  });
+
   it('a request that never answers gives status 0 after the time-out', async () => {
     vi.useFakeTimers();
     vi.stubGlobal('fetch', vi.fn((_u: string, o: RequestInit) => new Promise((_r, fnReject) => {

@@ -166,6 +166,22 @@ function storeSet(sKey: string, sValue: string): void {
 
 // ---- HTTP ----
 
+/**
+ * The service's relay address for a page the browser may not read itself (another origin without
+ * CORS, or plain http under https); null for the page's own origin or a page not served over http(s).
+ */
+export function relayedURL(sUrl: string, sPageOrigin: string): string | null {
+  if (!/^https?:\/\//.test(sPageOrigin)) return null;
+  let oURL: URL;
+  try {
+    oURL = new URL(sUrl, sPageOrigin + '/');
+  } catch {
+    return null;
+  }
+  if (oURL.origin === sPageOrigin || (oURL.protocol !== 'http:' && oURL.protocol !== 'https:')) return null;
+  return `${sPageOrigin}/relay?url=${encodeURIComponent(oURL.href)}`;
+}
+
 function httpRequest(sMethod: string, sUrl: string, fnDone: HttpCallback): void {
   if (bEnded) return;
   const oAbort = new AbortController();
@@ -177,9 +193,17 @@ function httpRequest(sMethod: string, sUrl: string, fnDone: HttpCallback): void 
     bAnswered = true;
     fnDone(iStatus, sBody);
   };
+  const send = (sAddress: string): Promise<Response> =>
+    fetch(sAddress, { method: sMethod, body: sMethod.toUpperCase() === 'GET' ? undefined : '', signal: oAbort.signal, cache: 'no-store' });
+  const sRelayed = relayedURL(sUrl, typeof location !== 'undefined' ? location.origin : '');
   let oResponse: Promise<Response>;
   try {
-    oResponse = fetch(sUrl, { method: sMethod, body: sMethod.toUpperCase() === 'GET' ? undefined : '', signal: oAbort.signal, cache: 'no-store' });
+    // A station's page on another origin usually allows no CORS: a fetch refused by the browser
+    // is asked again through the service's relay.
+    oResponse = send(sUrl).catch((oError: unknown) => {
+      if (!sRelayed || oAbort.signal.aborted) throw oError;
+      return send(sRelayed);
+    });
   } catch {
     setTimeout(() => answer(0, ''), 0);
     return;
