@@ -337,7 +337,8 @@ async function main(): Promise<void> {
     const [oCountries, oPlayer, oStatic] = aStart;
     for (const o of [oCountries, oPlayer]) {
       const step = (fn: (oSteps: StartSteps) => number): string => median(o.aSteps.map(fn)).toFixed(1);
-      console.log(`  ${o.sLabel}: bundle in ${step((s) => s.fBundleIn)}, session request sent ${step((s) => s.fInitSent)}, `
+      console.log(`  ${o.sLabel}: bundle in ${step((s) => s.fBundleIn)}, document ready ${step((s) => s.fDocumentReady)}, `
+        + `session request sent ${step((s) => s.fInitSent)}, `
         + `country list in ${step((s) => s.fCountriesIn)} (medians)`);
     }
     const fStatic = median(oStatic.afShown);
@@ -346,7 +347,7 @@ async function main(): Promise<void> {
     console.log(`player shown / static page shown: median ${(median(oPlayer.afShown) / fStatic).toFixed(2)}, `
       + `p95 ${(p95(oPlayer.afShown) / p95(oStatic.afShown)).toFixed(2)}`);
     console.log('(shown: the first frame with the first row, or the player, in view; in place: the frame where the slide has ended;'
-      + ' KiB and requests: bodies fetched by the page up to shown)');
+      + ' KiB and requests: bodies fetched by the page up to shown; p95 of 10 loads or fewer is the slowest)');
 
     const aLists = await listRuns(oBrowser, oServer);
     console.log('\nCountry list rebuilt from its answer, ms from the answer reaching the app, median of', RUNS);

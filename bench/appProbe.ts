@@ -131,6 +131,8 @@ export function fetchedBy(fUntil: number): FetchedBytes {
 export interface StartSteps {
   /** The main script's last byte in. */
   fBundleIn: number;
+  /** The document's DOMContentLoaded handlers done (the app's scripts have run their top level). */
+  fDocumentReady: number;
   /** The session request sent. */
   fInitSent: number;
   /** The country list's last byte in. */
@@ -140,11 +142,13 @@ export interface StartSteps {
 /** Runs in the page: when the bundle arrived, the session request left and the country list came. */
 export function startSteps(): StartSteps {
   const aEntries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+  const oDocument = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
   const oBundle = aEntries.find((o) => /\/assets\/index-[^/]*\.js$/.test(o.name));
   const oInit = aEntries.find((o) => o.name.includes('/init.php'));
   const oCountries = aEntries.find((o) => o.name.includes('/countries.php'));
   return {
     fBundleIn: oBundle ? oBundle.responseEnd : NaN,
+    fDocumentReady: oDocument ? oDocument.domContentLoadedEventEnd : NaN,
     fInitSent: oInit ? oInit.startTime : NaN,
     fCountriesIn: oCountries ? oCountries.responseEnd : NaN,
   };
