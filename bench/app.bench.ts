@@ -79,13 +79,14 @@ async function waitForMarks(oPage: Page): Promise<void> {
   }
 }
 
-/** Loads an address and waits for the probe to have seen everything it watches. */
+/** What one load brought: the probe's marks, the bytes fetched by the first screen, the start-up steps. */
 interface Load {
   oMarks: ProbeMarks;
   oFetched: FetchedBytes;
   oSteps: StartSteps;
 }
 
+/** Loads an address and waits for the probe; requests to other hosts are noted in saStray. */
 async function loadAndMark(oPage: Page, sURL: string, saStray: string[]): Promise<Load> {
   const sOrigin = new URL(sURL).origin;
   oPage.on('request', (oRequest) => {
