@@ -8,7 +8,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/app.ts';
 import { defaultSettings } from '../server/config.ts';
-import { ensureCity, ensureCountry, ensureStateRegion, upsertStation } from '../server/db/catalogue.ts';
 
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = 16;
@@ -20,18 +19,18 @@ mkdirSync(sStaticDir);
 
 const app = await buildApp({ ...defaultSettings(), sDataDir, sLogLevel: 'silent' }, { sDistDir: join(sDataDir, 'no-dist') });
 let iBusyCity = 0;
-await app.repository.writeCatalogue((db) => {
+await app.repository.writeCatalogue(async (oWriter) => {
   for (let iCountry = 0; iCountry < 60; iCountry++) {
     const sAlpha2 = String.fromCharCode(65 + Math.floor(iCountry / 26), 65 + (iCountry % 26)).replace(/^A/, 'Q');
-    const iCountryId = ensureCountry(db, sAlpha2, `Generated Country ${iCountry}`);
+    const iCountryId = await oWriter.ensureCountry(sAlpha2, `Generated Country ${iCountry}`);
     for (let iRegion = 0; iRegion < 5; iRegion++) {
-      const iRegionId = ensureStateRegion(db, iCountryId, `Region ${iRegion}`);
+      const iRegionId = await oWriter.ensureStateRegion(iCountryId, `Region ${iRegion}`);
       for (let iCity = 0; iCity < 4; iCity++) {
-        const iCityId = ensureCity(db, iRegionId, `City ${iCity}`);
+        const iCityId = await oWriter.ensureCity(iRegionId, `City ${iCity}`);
         if (!iBusyCity) iBusyCity = iCityId;
         for (let iStation = 0; iStation < 10; iStation++) {
           const sKey = `bench:${iCountry}:${iRegion}:${iCity}:${iStation}`;
-          upsertStation(db, iCityId, `Station ${iStation} of ${sKey}`, sKey, [
+          await oWriter.upsertStation(iCityId, `Station ${iStation} of ${sKey}`, sKey, [
             { sDesc: 'MP3 128 kbps', sURL: `http://radio.example.org/${sKey}/high.mp3` },
             { sDesc: 'AAC 48 kbps', sURL: `http://radio.example.org/${sKey}/low.aac` },
           ]);

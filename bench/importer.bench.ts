@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from '../server/db/database.ts';
+import { sqliteCatalogueTarget } from '../server/db/catalogueWriter.ts';
 import { readCatalogue, type CatalogueFile } from '../server/importer/formats.ts';
 import { importCatalogue } from '../server/importer/importer.ts';
 import { makeRadioExport } from '../scripts/make-radio-export.ts';
@@ -37,10 +38,10 @@ try {
   const oFile = readCatalogue(JSON.parse(readFileSync(sFile, 'utf8'))) as CatalogueFile;
   const fParseS = (performance.now() - t) / 1000;
   t = performance.now();
-  const oFirst = importCatalogue(db, oFile);
+  const oFirst = await importCatalogue(sqliteCatalogueTarget(db), oFile);
   const fFirstS = (performance.now() - t) / 1000;
   t = performance.now();
-  const oAgain = importCatalogue(db, oFile);
+  const oAgain = await importCatalogue(sqliteCatalogueTarget(db), oFile);
   const fAgainS = (performance.now() - t) / 1000;
   db.close();
 

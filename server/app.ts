@@ -8,7 +8,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Settings } from './config.ts';
 import { CLIENT_SCRIPTS_PATH, ERROR_SCRIPT, answer, clientScripts } from './clientScripts.ts';
-import { openSqliteRepository, type DirectoryRepository } from './db/repository.ts';
+import { openRepository, type DirectoryRepository } from './db/repository.ts';
 import { writeDemoCatalogue, type DemoStream } from './demoCatalogue.ts';
 import { DEMO_STREAM_ADDRESSES, demoStations } from './demo/index.ts';
 import { relay } from './relay/index.ts';
@@ -22,7 +22,7 @@ export const ROOT_DIR = resolve(SERVER_DIR, '..');
 export const DIST_DIR = join(ROOT_DIR, 'dist', 'www');
 
 export interface AppOptions {
-  /** Storage to use; by default the SQLite file of the data folder, closed with the app. */
+  /** Storage to use; by default the one the settings name, closed with the app. */
   oRepository?: DirectoryRepository;
   /** The built app's folder; by default dist/www, served only when it exists. */
   sDistDir?: string;
@@ -65,12 +65,12 @@ export async function buildApp(oSettings: Settings, oOptions: AppOptions = {}): 
     },
   });
 
-  const oRepository = oOptions.oRepository ?? openSqliteRepository(oSettings.sDataDir);
+  const oRepository = oOptions.oRepository ?? await openRepository(oSettings);
   app.decorate('repository', oRepository);
   if (!oOptions.oRepository) app.addHook('onClose', async () => oRepository.close());
 
   if (oSettings.bDemoCatalogue && (await oRepository.catalogueIsEmpty())) {
-    await oRepository.writeCatalogue((db) => writeDemoCatalogue(db, demoStreams()));
+    await oRepository.writeCatalogue((oWriter) => writeDemoCatalogue(oWriter, demoStreams()));
   }
   preloadCountries();
 

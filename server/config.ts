@@ -13,6 +13,8 @@ export interface Settings {
   sPublicURL: string;
   /** Folder of the database file; created when missing. */
   sDataDir: string;
+  /** A PostgreSQL address (postgres://user:password@host:port/database); empty: the SQLite file in sDataDir. */
+  sDatabaseURL: string;
   /** Lowest app version answered; older ones get "ERROR_VERSION". Empty: no limit. */
   sMinVersion: string;
   /** Platform names (lower case) answered with "ERROR_PLATFORM". */
@@ -50,6 +52,7 @@ export function defaultSettings(): Settings {
     sHost: '127.0.0.1',
     sPublicURL: '',
     sDataDir: resolve('data'),
+    sDatabaseURL: '',
     sMinVersion: '',
     saRefusedPlatforms: [],
     sMoreAppsURL: '',
@@ -89,6 +92,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
     sHost: env.HOST || o.sHost,
     sPublicURL: (env.PUBLIC_URL ?? o.sPublicURL).trim().replace(/\/+$/, ''),
     sDataDir: env.DATA_DIR ? resolve(env.DATA_DIR) : o.sDataDir,
+    sDatabaseURL: (env.DATABASE_URL ?? o.sDatabaseURL).trim(),
     sMinVersion: env.MIN_APP_VERSION ?? o.sMinVersion,
     saRefusedPlatforms: (list(env.REFUSED_PLATFORMS) ?? o.saRefusedPlatforms).map((s) => s.toLowerCase()),
     sMoreAppsURL: env.MORE_APPS_URL ?? o.sMoreAppsURL,

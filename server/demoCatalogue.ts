@@ -5,8 +5,7 @@
 // The layout covers every shape the app handles: a country with one state/region (Andorra), a
 // state/region with one city (Comunidad de Madrid), stations with one and with several streams,
 // and streams that go through each kind of stream query, including ones that fail.
-import type { DB } from './db/database.ts';
-import { ensureCity, ensureCountry, ensureStateRegion, upsertStation, type StreamInput } from './db/catalogue.ts';
+import type { CatalogueWriter, StreamInput } from './db/catalogueWriter.ts';
 
 /** A stream of the demo catalogue, by a short key. */
 export interface DemoStream {
@@ -103,25 +102,25 @@ const DEMO_COUNTRIES: DemoCountry[] = [
 ];
 
 /**
- * Writes the demo catalogue (call inside one transaction) on the demo stations' streams, by key.
- * Stations carry a "demo:" source key, so writing it again updates rather than doubles it.
+ * Writes the demo catalogue (through a writer of one transaction) on the demo stations' streams,
+ * by key. Stations carry a "demo:" source key, so writing it again updates rather than doubles it.
  */
-export function writeDemoCatalogue(db: DB, aStreams: readonly DemoStream[]): number {
+export async function writeDemoCatalogue(oWriter: CatalogueWriter, aStreams: readonly DemoStream[]): Promise<number> {
   const oByKey = new Map(aStreams.map((o) => [o.sKey, o]));
   let iStations = 0;
   for (const oCountry of DEMO_COUNTRIES) {
-    const iCountryId = ensureCountry(db, oCountry.sAlpha2, oCountry.sName);
+    const iCountryId = await oWriter.ensureCountry(oCountry.sAlpha2, oCountry.sName);
     for (const oRegion of oCountry.aStateRegions) {
-      const iRegionId = ensureStateRegion(db, iCountryId, oRegion.sName);
+      const iRegionId = await oWriter.ensureStateRegion(iCountryId, oRegion.sName);
       for (const oCity of oRegion.aCities) {
-        const iCityId = ensureCity(db, iRegionId, oCity.sName);
+        const iCityId = await oWriter.ensureCity(iRegionId, oCity.sName);
         for (const oStation of oCity.aStations) {
           const aInputs: StreamInput[] = oStation.saStreams.map((sKey) => {
             const o = oByKey.get(sKey);
             if (!o) throw new Error(`The demo stations have no stream "${sKey}"`);
             return { sDesc: o.sDesc, sURL: o.sURL };
           });
-          upsertStation(db, iCityId, oStation.sName, `demo:${oCountry.sAlpha2}:${oStation.sName}`, aInputs);
+          await oWriter.upsertStation(iCityId, oStation.sName, `demo:${oCountry.sAlpha2}:${oStation.sName}`, aInputs);
           iStations++;
         }
       }

@@ -10,7 +10,7 @@ import { decodeHTMLEntities } from '../../common/html.ts';
 /** Names are rich text; they are ordered as the listener reads them. */
 const COLLATOR = new Intl.Collator('en', { sensitivity: 'base', numeric: true });
 
-function byName<T extends { sName: string; iId: number }>(a: T[]): T[] {
+export function byName<T extends { sName: string; iId: number }>(a: T[]): T[] {
   const aKeyed = a.map((o) => ({ o, sKey: decodeHTMLEntities(o.sName) }));
   aKeyed.sort((x, y) => COLLATOR.compare(x.sKey, y.sKey) || x.o.iId - y.o.iId);
   return aKeyed.map((x) => x.o);

@@ -4,15 +4,17 @@
 import type {
   CityRecord, CountryRecord, StateRegionRecord, StationIdsRecord, StationWithStreams,
 } from '../../common/lineFormat.ts';
-import { openDatabase, type DB } from './database.ts';
+import { openDatabase } from './database.ts';
 import {
   catalogueIsEmpty, findStation, listCities, listCountries, listStateRegions, listStations,
 } from './catalogue.ts';
 import { createSession, sessionExists, storeReport, type ReportInput, type SessionInput } from './sessions.ts';
+import { writeSqliteCatalogue, type CatalogueTarget, type CatalogueWrite } from './catalogueWriter.ts';
+import { openPostgresRepository } from './postgres.ts';
 
 export type { ReportInput, SessionInput };
 
-export interface DirectoryRepository {
+export interface DirectoryRepository extends CatalogueTarget {
   /** Countries with at least one playable station, in name order. */
   countries(): Promise<CountryRecord[]>;
   stateRegions(iCountryId: number): Promise<StateRegionRecord[]>;
@@ -32,7 +34,7 @@ export interface DirectoryRepository {
   catalogueVersion(): Promise<number>;
   catalogueIsEmpty(): Promise<boolean>;
   /** Runs a writer of the catalogue (demo catalogue, importer) in one transaction. */
-  writeCatalogue(fnWrite: (db: DB) => void): Promise<void>;
+  writeCatalogue<T>(fnWrite: CatalogueWrite<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -53,11 +55,27 @@ export function openSqliteRepository(sDataDir: string): DirectoryRepository {
     catalogueVersion: async () => (db.pragma('data_version', { simple: true }) as number) * 1e6 + iOwnWrites,
     catalogueIsEmpty: async () => catalogueIsEmpty(db),
     writeCatalogue: async (fnWrite) => {
-      db.transaction(() => fnWrite(db))();
-      iOwnWrites++;
+      // A connection of its own, so that requests served while the writer awaits stay out of
+      // its transaction (and out of its rollback).
+      const dbWriter = openDatabase(sDataDir);
+      try {
+        return await writeSqliteCatalogue(dbWriter, fnWrite);
+      } finally {
+        dbWriter.close();
+        iOwnWrites++;
+      }
     },
     close: async () => {
       if (db.open) db.close();
     },
   };
+}
+
+/**
+ * The repository the settings name: PostgreSQL when a database address is given, else the SQLite
+ * file of the data folder. Rejects with a message fit for the operator when it cannot be opened.
+ */
+export async function openRepository(o: { sDataDir: string; sDatabaseURL: string }): Promise<DirectoryRepository> {
+  if (o.sDatabaseURL) return openPostgresRepository(o.sDatabaseURL);
+  return openSqliteRepository(o.sDataDir);
 }

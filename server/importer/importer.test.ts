@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase, type DB } from '../db/database.ts';
+import { sqliteCatalogueTarget } from '../db/catalogueWriter.ts';
 import { listCities, listCountries, listStateRegions, listStations } from '../db/catalogue.ts';
 import { decodeHTMLEntities } from '../../common/html.ts';
 import { readStationLine, readStreamLine, splitLines, writeStationsAnswer } from '../../common/lineFormat.ts';
@@ -73,8 +74,8 @@ describe('rich text of names', () => {
 });
 
 describe('a small export of the public directory', () => {
-  it('adds what can be played, skips the rest with reasons, and the shortcuts follow from the places', () => {
-    const oSummary = importCatalogue(db, catalogueOf(fixture()));
+  it('adds what can be played, skips the rest with reasons, and the shortcuts follow from the places', async () => {
+    const oSummary = await importCatalogue(sqliteCatalogueTarget(db), catalogueOf(fixture()));
     expect([oSummary.iRecords, oSummary.iAdded, oSummary.iUpdated, oSummary.iUnchanged, oSummary.iSkipped]).toEqual([14, 6, 0, 0, 8]);
     expect(Object.fromEntries(oSummary.oSkippedBy)).toEqual({
       [SKIP.noCountry]: 2, [SKIP.noStream]: 1, [SKIP.hls]: 1, [SKIP.failedCheck]: 1, [SKIP.duplicate]: 1,
@@ -97,8 +98,8 @@ describe('a small export of the public directory', () => {
     expect(summaryLines(oSummary)).toContain(`  ${SKIP.hls}: 1`);
   });
 
-  it('stored names travel through an answer line intact', () => {
-    importCatalogue(db, catalogueOf(fixture()));
+  it('stored names travel through an answer line intact', async () => {
+    await importCatalogue(sqliteCatalogueTarget(db), catalogueOf(fixture()));
     const [, oSpain] = listCountries(db);
     const oCatalonia = listStateRegions(db, oSpain.iId)[0];
     const aStations = listStations(db, listCities(db, oCatalonia.iId)[0].iId);
@@ -110,13 +111,13 @@ describe('a small export of the public directory', () => {
     expect(decodeHTMLEntities(aStations[1].sName)).toBe('Rock & Roll <Live>: 100% = fun');
   });
 
-  it('a second import updates in place: same ids, changed names and streams, nothing doubled', () => {
-    importCatalogue(db, catalogueOf(fixture()));
+  it('a second import updates in place: same ids, changed names and streams, nothing doubled', async () => {
+    await importCatalogue(sqliteCatalogueTarget(db), catalogueOf(fixture()));
     const oPlaBefore = listStations(db, listCities(db, listStateRegions(db, listCountries(db)[1].iId)[0].iId)[0].iId)[0];
     const aChanged = fixture() as Record<string, unknown>[];
     aChanged[0] = { ...aChanged[0], name: 'Ràdio Pla Nova', bitrate: 256 };
     aChanged[9] = { ...aChanged[9], lastcheckok: 1 };
-    const oSummary = importCatalogue(db, catalogueOf(aChanged));
+    const oSummary = await importCatalogue(sqliteCatalogueTarget(db), catalogueOf(aChanged));
     expect([oSummary.iAdded, oSummary.iUpdated, oSummary.iUnchanged]).toEqual([1, 1, 5]);
     const oPlaAfter = listStations(db, listCities(db, listStateRegions(db, listCountries(db)[1].iId)[0].iId)[0].iId)[0];
     expect([oPlaAfter.iId, oPlaAfter.sName, oPlaAfter.aStreams[0].iId, oPlaAfter.aStreams[0].sDesc])
@@ -124,12 +125,12 @@ describe('a small export of the public directory', () => {
     expect(tree()).toHaveLength(7);
   });
 
-  it('stations whose last check failed come in when asked for', () => {
-    const oSummary = importCatalogue(db, catalogueOf(fixture(), true));
+  it('stations whose last check failed come in when asked for', async () => {
+    const oSummary = await importCatalogue(sqliteCatalogueTarget(db), catalogueOf(fixture(), true));
     expect([oSummary.iAdded, oSummary.oSkippedBy.has(SKIP.failedCheck)]).toEqual([7, false]);
   });
 
-  it('a failure half-way writes nothing', () => {
+  it('a failure half-way writes nothing', async () => {
     const oFile = catalogueOf(fixture());
     const oBroken: CatalogueFile = {
       ...oFile,
@@ -141,7 +142,7 @@ describe('a small export of the public directory', () => {
         }
       },
     };
-    expect(() => importCatalogue(db, oBroken)).toThrow('disk full');
+    await expect(importCatalogue(sqliteCatalogueTarget(db), oBroken)).rejects.toThrow('disk full');
     expect(listCountries(db)).toEqual([]);
   });
 });
@@ -180,10 +181,10 @@ describe('our own format', () => {
     ],
   };
 
-  it('keeps the places and every usable stream with its options, in order', () => {
+  it('keeps the places and every usable stream with its options, in order', async () => {
     const oFile = catalogueOf(OWN);
     expect([oFile.sFormat, oFile.iRecords]).toEqual(['own', 6]);
-    const oSummary = importCatalogue(db, oFile);
+    const oSummary = await importCatalogue(sqliteCatalogueTarget(db), oFile);
     expect([oSummary.iAdded, oSummary.iSkipped]).toEqual([2, 4]);
     expect(Object.fromEntries(oSummary.oSkippedBy)).toEqual({
       [SKIP.noStream]: 1, [SKIP.duplicate]: 1, [SKIP.noCity]: 1, [SKIP.noCountry]: 1,
@@ -194,7 +195,7 @@ describe('our own format', () => {
         + 'AAC&#58; 48 kbps http://paris.radio.test/info.pls querystream_regex=generic_pls',
     ]);
     // Imported again, the keyed station and the one keyed by its place are the same stations.
-    expect(importCatalogue(db, catalogueOf(OWN)).iUnchanged).toBe(2);
+    expect((await importCatalogue(sqliteCatalogueTarget(db), catalogueOf(OWN))).iUnchanged).toBe(2);
   });
 
   it.each<[unknown, string | null]>([

@@ -1,7 +1,6 @@
 // Loads a catalogue file's stations into the service's database, in one transaction, and counts
 // what happened to each record.
-import type { DB } from '../db/database.ts';
-import { ensureCity, ensureCountry, ensureStateRegion, upsertStation } from '../db/catalogue.ts';
+import type { CatalogueTarget } from '../db/catalogueWriter.ts';
 import type { CatalogueFile } from './formats.ts';
 
 export interface ImportSummary {
@@ -19,7 +18,7 @@ export type ProgressCallback = (iDone: number) => void;
 
 const PROGRESS_EVERY = 500;
 
-export function importCatalogue(db: DB, oFile: CatalogueFile, fnProgress: ProgressCallback = () => {}): ImportSummary {
+export async function importCatalogue(oTarget: CatalogueTarget, oFile: CatalogueFile, fnProgress: ProgressCallback = () => {}): Promise<ImportSummary> {
   const oSummary: ImportSummary = {
     iRecords: 0, iAdded: 0, iUpdated: 0, iUnchanged: 0, iSkipped: 0, oSkippedBy: new Map(),
   };
@@ -28,7 +27,7 @@ export function importCatalogue(db: DB, oFile: CatalogueFile, fnProgress: Progre
   const oStateRegions = new Map<string, number>();
   const oCities = new Map<string, number>();
 
-  db.transaction(() => {
+  await oTarget.writeCatalogue(async (oWriter) => {
     for (const oItem of oFile.items()) {
       oSummary.iRecords++;
       if ('sSkipped' in oItem) {
@@ -38,29 +37,29 @@ export function importCatalogue(db: DB, oFile: CatalogueFile, fnProgress: Progre
         const o = oItem.oStation;
         let iCountryId = oCountries.get(o.sAlpha2);
         if (iCountryId === undefined) {
-          iCountryId = ensureCountry(db, o.sAlpha2, o.sCountryName);
+          iCountryId = await oWriter.ensureCountry(o.sAlpha2, o.sCountryName);
           oCountries.set(o.sAlpha2, iCountryId);
         }
         const sRegionKey = `${iCountryId}\u0000${o.sStateRegionName}`;
         let iStateRegionId = oStateRegions.get(sRegionKey);
         if (iStateRegionId === undefined) {
-          iStateRegionId = ensureStateRegion(db, iCountryId, o.sStateRegionName);
+          iStateRegionId = await oWriter.ensureStateRegion(iCountryId, o.sStateRegionName);
           oStateRegions.set(sRegionKey, iStateRegionId);
         }
         const sCityKey = `${iStateRegionId}\u0000${o.sCityName}`;
         let iCityId = oCities.get(sCityKey);
         if (iCityId === undefined) {
-          iCityId = ensureCity(db, iStateRegionId, o.sCityName);
+          iCityId = await oWriter.ensureCity(iStateRegionId, o.sCityName);
           oCities.set(sCityKey, iCityId);
         }
-        const { sOutcome } = upsertStation(db, iCityId, o.sName, o.sSourceKey, o.aStreams);
+        const { sOutcome } = await oWriter.upsertStation(iCityId, o.sName, o.sSourceKey, o.aStreams);
         if (sOutcome === 'added') oSummary.iAdded++;
         else if (sOutcome === 'updated') oSummary.iUpdated++;
         else oSummary.iUnchanged++;
       }
       if (oSummary.iRecords % PROGRESS_EVERY === 0) fnProgress(oSummary.iRecords);
     }
-  })();
+  });
   fnProgress(oSummary.iRecords);
   return oSummary;
 }

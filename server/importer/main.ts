@@ -1,16 +1,18 @@
-// `npm run import -- FILE`: loads a catalogue file into the database of the data folder (DATA_DIR),
-// with a progress bar, then prints what was added, updated and skipped.
+// `npm run import -- FILE`: loads a catalogue file into the service's database (DATABASE_URL, else
+// the SQLite file of DATA_DIR), with a progress bar, then prints what was added, updated and skipped.
 import { readFileSync } from 'node:fs';
 import { SingleBar, Presets } from 'cli-progress';
 import { settingsFromEnv } from '../config.ts';
-import { openDatabase } from '../db/database.ts';
+import { openRepository } from '../db/repository.ts';
+import { redactedAddress } from '../db/postgres.ts';
 import { readCatalogue } from './formats.ts';
 import { importCatalogue, summaryLines } from './importer.ts';
 
 const USAGE = `usage: npm run import -- FILE [--include-unchecked]
 
 FILE is our own catalogue (JSON, see server/importer/README.md) or a JSON export of the public
-community radio directory. The database is the one in DATA_DIR (default: ./data).
+community radio directory. The database is DATABASE_URL (PostgreSQL) when set, else the one in
+DATA_DIR (default: ./data).
   --include-unchecked  keep exported stations whose last check failed`;
 
 function fail(sMessage: string, iCode = 1): never {
@@ -18,7 +20,7 @@ function fail(sMessage: string, iCode = 1): never {
   process.exit(iCode);
 }
 
-function main(saArgs: string[]): void {
+async function main(saArgs: string[]): Promise<void> {
   const saFiles = saArgs.filter((s) => !s.startsWith('--'));
   const saFlags = saArgs.filter((s) => s.startsWith('--'));
   if (saFlags.includes('--help')) {
@@ -39,26 +41,32 @@ function main(saArgs: string[]): void {
   const oFile = readCatalogue(oDocument, { bIncludeUnchecked: saFlags.includes('--include-unchecked') });
   if ('sError' in oFile) fail(`${sFile}: ${oFile.sError}`);
 
-  const { sDataDir } = settingsFromEnv(process.env);
-  const db = openDatabase(sDataDir);
+  const oSettings = settingsFromEnv(process.env);
+  let oRepository;
+  try {
+    oRepository = await openRepository(oSettings);
+  } catch (oError) {
+    fail((oError as Error).message);
+  }
+  const sInto = oSettings.sDatabaseURL ? redactedAddress(oSettings.sDatabaseURL) : oSettings.sDataDir;
   const sKind = oFile.sFormat === 'own' ? 'our own catalogue' : 'station export';
-  process.stdout.write(`Importing ${oFile.iRecords} records (${sKind}) from ${sFile} into ${sDataDir}\n`);
+  process.stdout.write(`Importing ${oFile.iRecords} records (${sKind}) from ${sFile} into ${sInto}\n`);
   const oBar = new SingleBar({ format: ' {bar} {percentage}% | {value}/{total} records | {duration}s', hideCursor: true }, Presets.shades_classic);
   const iStart = performance.now();
   oBar.start(oFile.iRecords, 0);
   let oSummary;
   try {
-    oSummary = importCatalogue(db, oFile, (iDone) => oBar.update(iDone));
+    oSummary = await importCatalogue(oRepository, oFile, (iDone) => oBar.update(iDone));
   } catch (oError) {
     oBar.stop();
-    db.close();
+    await oRepository.close();
     // Nothing was written: the import is one transaction.
     fail(`the import failed and was rolled back: ${(oError as Error).message}`);
   }
   oBar.stop();
-  db.close();
+  await oRepository.close();
   const fSeconds = (performance.now() - iStart) / 1000;
   process.stdout.write(`${summaryLines(oSummary).join('\n')}\ndone in ${fSeconds.toFixed(1)} s\n`);
 }
 
-main(process.argv.slice(2));
+void main(process.argv.slice(2));

@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.ts';
 import { defaultSettings } from '../config.ts';
 import { openDatabase } from '../db/database.ts';
+import { sqliteCatalogueTarget } from '../db/catalogueWriter.ts';
 import { decodeHTMLEntities } from '../../common/html.ts';
 import {
   readCityLine, readCountryLine, readInitLine, readStateRegionLine, readStationLine, readStreamLine, splitLines,
@@ -52,7 +53,7 @@ describe('an imported export, served', () => {
     expect(await lines('countries.php', sSession, readCountryLine)).toEqual([]);
 
     const db = openDatabase(sDir);
-    importCatalogue(db, readCatalogue(JSON.parse(readFileSync(FIXTURE, 'utf8'))) as CatalogueFile);
+    await importCatalogue(sqliteCatalogueTarget(db), readCatalogue(JSON.parse(readFileSync(FIXTURE, 'utf8'))) as CatalogueFile);
     db.close();
 
     const aCountries = await lines('countries.php', sSession, readCountryLine);
