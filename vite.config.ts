@@ -79,5 +79,11 @@ export default defineConfig({
     outDir: `../${OUT_DIR}`,
     emptyOutDir: true,
     target: 'es2022',
+    rolldownOptions: {
+      output: {
+        // The LGPL frame parser stays a file of its own, so that a user can swap in another build of it.
+        advancedChunks: { groups: [{ name: 'codec-parser', test: /node_modules[\\/]codec-parser/ }] },
+      },
+    },
   },
 });
