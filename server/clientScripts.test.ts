@@ -1,14 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import {
   readCityLine, readConnResultLine, readCountryLine, readInitLine, readStateRegionLine,
   readStationIdsLine, readStationLine, readStreamLine, splitLines, isSectionLine,
   type CityRecord, type CountryRecord, type StateRegionRecord, type StationWithStreams,
 } from '../common/lineFormat.ts';
 import { decodeHTMLEntities } from '../common/html.ts';
-import { DATABASE_FILE } from './db/database.ts';
-import { ensureCity, ensureStateRegion, upsertStation } from './db/catalogue.ts';
 import { CLIENT_QUERY, startTestServer, type TestServer } from './testServer.ts';
 
 // ---- strict readers: the service must never send a line the app would skip ----
@@ -169,26 +165,24 @@ describe('browsing the demo catalogue', () => {
 
 describe('a catalogue that changes under the service', () => {
   let oServer: TestServer;
-  let db: Database.Database;
   beforeAll(async () => {
     oServer = await startTestServer();
-    // a second connection, as the importer in another process would be
-    db = new Database(join(oServer.sDataDir, DATABASE_FILE));
   });
   afterAll(async () => {
-    db.close();
     await oServer.stop();
   });
+  // on a connection of its own, as the importer in another process would be
+  const one = async (sSql: string, aParams: unknown[] = []): Promise<Record<string, unknown>> => (await oServer.query(sSql, aParams))[0];
 
   const countries = async (): Promise<CountryRecord[]> => readAll((await oServer.post('countries.php', q(''))).sBody, readCountryLine);
 
   it('drops a single state/region shortcut and raises the count when a region gains a station', async () => {
     const oBefore = (await countries()).find((c) => c.sAlpha2 === 'AD')!;
     expect(oBefore.iSingleStateRegionId).not.toBe(0);
-    db.transaction(() => {
-      const iRegion = ensureStateRegion(db, oBefore.iId, 'Canillo');
-      upsertStation(db, ensureCity(db, iRegion, 'Soldeu'), 'Ràdio Neu', 'test:neu', [{ sDesc: 'MP3', sURL: 'http://radio.example.org/neu.mp3' }]);
-    })();
+    await oServer.app.repository.writeCatalogue(async (oWriter) => {
+      const iRegion = await oWriter.ensureStateRegion(oBefore.iId, 'Canillo');
+      await oWriter.upsertStation(await oWriter.ensureCity(iRegion, 'Soldeu'), 'Ràdio Neu', 'test:neu', [{ sDesc: 'MP3', sURL: 'http://radio.example.org/neu.mp3' }]);
+    });
     const oAfter = (await countries()).find((c) => c.sAlpha2 === 'AD')!;
     expect(oAfter).toMatchObject({ iSingleStateRegionId: 0, iNumStations: oBefore.iNumStations + 1 });
   });
@@ -196,10 +190,10 @@ describe('a catalogue that changes under the service', () => {
   it('answers ERROR_STATION for a station that lost its last stream, and stops counting it', async () => {
     const aCountries = await countries();
     const oFrance = aCountries.find((c) => c.sAlpha2 === 'FR')!;
-    const oRow = db.prepare(`SELECT s.id FROM stations s JOIN cities ci ON ci.id = s.city_id
-      JOIN stateregions r ON r.id = ci.stateregion_id WHERE r.country_id = ? LIMIT 1`).get(oFrance.iId) as { id: number };
+    const oRow = await one(`SELECT s.id FROM stations s JOIN cities ci ON ci.id = s.city_id
+      JOIN stateregions r ON r.id = ci.stateregion_id WHERE r.country_id = ? LIMIT 1`, [oFrance.iId]);
     expect(readStationIdsLine(splitLines((await oServer.post('station.php', q(`station_id=${oRow.id}`))).sBody)[0])).not.toBeNull();
-    db.prepare('DELETE FROM streams WHERE station_id = ?').run(oRow.id);
+    await oServer.query('DELETE FROM streams WHERE station_id = ?', [oRow.id]);
     expect((await oServer.post('station.php', q(`station_id=${oRow.id}`))).sBody).toBe('ERROR_STATION');
     const oFranceAfter = (await countries()).find((c) => c.sAlpha2 === 'FR');
     expect(oFranceAfter?.iNumStations ?? 0).toBe(oFrance.iNumStations - 1);
@@ -208,9 +202,9 @@ describe('a catalogue that changes under the service', () => {
 
   it('treats a station whose only stream has no address as one without streams', async () => {
     const oUS = (await countries()).find((c) => c.sAlpha2 === 'US')!;
-    const oRow = db.prepare(`SELECT s.id FROM stations s JOIN cities ci ON ci.id = s.city_id JOIN stateregions r ON r.id = ci.stateregion_id
-      WHERE r.country_id = ? AND (SELECT COUNT(*) FROM streams st WHERE st.station_id = s.id) = 1 LIMIT 1`).get(oUS.iId) as { id: number };
-    db.prepare("UPDATE streams SET address = '' WHERE station_id = ?").run(oRow.id);
+    const oRow = await one(`SELECT s.id FROM stations s JOIN cities ci ON ci.id = s.city_id JOIN stateregions r ON r.id = ci.stateregion_id
+      WHERE r.country_id = ? AND (SELECT COUNT(*) FROM streams st WHERE st.station_id = s.id) = 1 LIMIT 1`, [oUS.iId]);
+    await oServer.query("UPDATE streams SET address = '' WHERE station_id = ?", [oRow.id]);
     expect((await oServer.post('station.php', q(`station_id=${oRow.id}`))).sBody).toBe('ERROR_STATION');
     expect((await countries()).find((c) => c.sAlpha2 === 'US')!.iNumStations).toBe(oUS.iNumStations - 1);
   });
@@ -218,15 +212,13 @@ describe('a catalogue that changes under the service', () => {
 
 describe('sessions and connection reports', () => {
   let oServer: TestServer;
-  let db: Database.Database;
   beforeAll(async () => {
     oServer = await startTestServer({}, { fnNowMs: () => 1_700_000_000_000 });
-    db = new Database(join(oServer.sDataDir, DATABASE_FILE), { readonly: true });
   });
   afterAll(async () => {
-    db.close();
     await oServer.stop();
   });
+  const one = async (sSql: string, aParams: unknown[] = []): Promise<Record<string, unknown>> => (await oServer.query(sSql, aParams))[0];
 
   async function init(sQuery = CLIENT_QUERY): Promise<number> {
     return readInitLine((await oServer.post('init.php', sQuery)).sBody)!.iSessionId;
@@ -235,7 +227,7 @@ describe('sessions and connection reports', () => {
   it('opens a new non-zero session per init and keeps what the client said', async () => {
     const iaIds = [await init(), await init('platform=android&platform_version=14&version_name=2.2.1&language_id=ca')];
     expect(new Set(iaIds).size).toBe(2);
-    expect(db.prepare('SELECT platform, platform_version, version_name, language, country, created_ms FROM sessions WHERE id = ?').get(iaIds[1]))
+    expect(await one('SELECT platform, platform_version, version_name, language, country, created_ms FROM sessions WHERE id = ?', [iaIds[1]]))
       .toEqual({ platform: 'android', platform_version: '14', version_name: '2.2.1', language: 'ca', country: '--', created_ms: 1_700_000_000_000 });
   });
 
@@ -247,7 +239,7 @@ describe('sessions and connection reports', () => {
     const a2 = readConnResultLine((await oServer.post('connresult.php', `${CLIENT_QUERY}&session_id=${iSession}&station_info=${sInfo}&stream_id=6&conn_result=7`)).sBody)!;
     expect(a1.iSessionId).toBe(iSession);
     expect(a2).toEqual({ iSessionId: iSession, iValue: a1.iValue + 1 });
-    expect(db.prepare('SELECT session_id, station_info, stream_id, result, description FROM connresults WHERE id IN (?, ?) ORDER BY id').all(a1.iValue, a2.iValue)).toEqual([
+    expect(await oServer.query('SELECT session_id, station_info, stream_id, result, description FROM connresults WHERE id IN (?, ?) ORDER BY id', [a1.iValue, a2.iValue])).toEqual([
       { session_id: iSession, station_info: '-- > Spain > Catalunya > Barcelona > Tic Tac FM', stream_id: 6, result: 0, description: 'mp3 128 kbps 44100 Hz stereo' },
       { session_id: iSession, station_info: '-- > Spain > Catalunya > Barcelona > Tic Tac FM', stream_id: 6, result: 7, description: null },
     ]);
@@ -256,8 +248,8 @@ describe('sessions and connection reports', () => {
   it('files a report of an unknown session under a new one that the answer hands back', async () => {
     const a = readConnResultLine((await oServer.post('connresult.php', `${CLIENT_QUERY}&session_id=5&station_info=x&stream_id=1&conn_result=2`)).sBody)!;
     expect(a.iSessionId).not.toBe(5);
-    expect(db.prepare('SELECT session_id FROM connresults WHERE id = ?').get(a.iValue)).toEqual({ session_id: a.iSessionId });
-    expect(db.prepare('SELECT 1 AS x FROM sessions WHERE id = ?').get(a.iSessionId)).toEqual({ x: 1 });
+    expect(await one('SELECT session_id FROM connresults WHERE id = ?', [a.iValue])).toEqual({ session_id: a.iSessionId });
+    expect(await one('SELECT 1 AS x FROM sessions WHERE id = ?', [a.iSessionId])).toEqual({ x: 1 });
   });
 
   it.each([
@@ -267,9 +259,9 @@ describe('sessions and connection reports', () => {
     ['two different results', 'station_info=x&stream_id=1&conn_result=1&conn_result=2'],
   ])('refuses a report with %s and stores nothing', async (_sCase, sQuery) => {
     const iSession = await init();
-    const iBefore = (db.prepare('SELECT COUNT(*) AS n FROM connresults').get() as { n: number }).n;
+    const { n: iBefore } = await one('SELECT COUNT(*) AS n FROM connresults');
     expect((await oServer.post('connresult.php', `${CLIENT_QUERY}&session_id=${iSession}&${sQuery}`)).sBody).toBe('ERROR_REPORT');
-    expect((db.prepare('SELECT COUNT(*) AS n FROM connresults').get() as { n: number }).n).toBe(iBefore);
+    expect((await one('SELECT COUNT(*) AS n FROM connresults')).n).toBe(iBefore);
   });
 });
 

@@ -4,8 +4,8 @@
 //
 // Instances share everything through the database: sessions are rows (a session opened by one
 // instance is known to all), session ids are drawn at random and the primary key refuses a taken
-// one, report numbers come from an identity column, and a catalogue_version row moves with every
-// catalogue write so that each instance knows when to drop the answers it keeps.
+// one, report numbers come from an identity column, and triggers keep a catalogue_version row on
+// the last change of the catalogue, so that each instance knows when to drop the answers it keeps.
 import pg from 'pg';
 import { randomInt } from 'node:crypto';
 import type {
@@ -69,12 +69,24 @@ const MIGRATIONS: string[] = [
     created_ms BIGINT NOT NULL
   );
   CREATE INDEX connresults_by_session ON connresults (session_id);
-  -- one row; moves with every catalogue write, so that every instance sees the catalogue change
+  -- One row: the transaction that last changed the catalogue, by whatever means (a writer of
+  -- the service, an import, a hand-made change), so that every instance knows when to drop the
+  -- answers it keeps.
   CREATE TABLE catalogue_version (
     id INTEGER PRIMARY KEY CHECK (id = 1),
     version BIGINT NOT NULL
   );
   INSERT INTO catalogue_version (id, version) VALUES (1, 0);
+  CREATE FUNCTION catalogue_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE catalogue_version SET version = txid_current() WHERE id = 1 AND version <> txid_current();
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER countries_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON countries FOR EACH STATEMENT EXECUTE FUNCTION catalogue_changed();
+  CREATE TRIGGER stateregions_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON stateregions FOR EACH STATEMENT EXECUTE FUNCTION catalogue_changed();
+  CREATE TRIGGER cities_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON cities FOR EACH STATEMENT EXECUTE FUNCTION catalogue_changed();
+  CREATE TRIGGER stations_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON stations FOR EACH STATEMENT EXECUTE FUNCTION catalogue_changed();
+  CREATE TRIGGER streams_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON streams FOR EACH STATEMENT EXECUTE FUNCTION catalogue_changed();
   `,
 ];
 
@@ -90,14 +102,11 @@ const CATALOGUE_LOCK = 7_424_102;
 /** Highest session id: a whole number every client reads exactly (as on SQLite). */
 const MAX_SESSION_ID = 2 ** 31 - 1;
 
-/** How long a read catalogue version is trusted before it is read again. */
-const CATALOGUE_VERSION_MS = 1000;
-
 /** A wait for a connection longer than this fails the request instead of holding it. */
 const CONNECT_TIMEOUT_MS = 5000;
 
 /** Ids and counts are BIGINT: read them as numbers (every one stays far below 2^53). */
-const TYPES: pg.CustomTypesConfig = {
+export const PG_TYPES: pg.CustomTypesConfig = {
   getTypeParser: ((iOid: number, sFormat?: string) =>
     iOid === pg.types.builtins.INT8 ? (s: string) => Number(s) : pg.types.getTypeParser(iOid, sFormat as 'text')) as pg.CustomTypesConfig['getTypeParser'],
 };
@@ -275,7 +284,7 @@ export async function openPostgresRepository(sURL: string, oOptions: PostgresOpt
     max: oOptions.iMaxConnections ?? 10,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     idleTimeoutMillis: 30_000,
-    types: TYPES,
+    types: PG_TYPES,
     ...(oOptions.sSchema ? { options: `-c search_path=${oOptions.sSchema}` } : {}),
   });
   // An idle connection that breaks (the server went away) must not end the process; the next
@@ -286,12 +295,9 @@ export async function openPostgresRepository(sURL: string, oOptions: PostgresOpt
   } catch (oError) {
     await oPool.end().catch(() => undefined);
     const sWhy = oError instanceof Error ? oError.message || (oError as NodeJS.ErrnoException).code || oError.name : String(oError);
-    throw new Error(`The database ${redactedAddress(sURL)} cannot be used: ${sWhy.split("\n")[0]}`, { cause: oError });
+    throw new Error(`The database ${redactedAddress(sURL)} cannot be used: ${sWhy.split('\n')[0]}`, { cause: oError });
   }
 
-  let iVersion = 0;
-  let iVersionReadMs = -Infinity;
-  let iOwnWrites = 0;
 
   return {
     countries: async () => byName(await rows<CountryRecord>(oPool, SQL_COUNTRIES)),
@@ -323,14 +329,8 @@ export async function openPostgresRepository(sURL: string, oOptions: PostgresOpt
     // Autocommit: the answer waits for the COMMIT, so an acknowledged report is on the server's disk.
     storeReport: async (o, iNowMs) => (await rows<{ id: number }>(oPool, `INSERT INTO connresults (session_id, station_info, stream_id, result, description, created_ms)
       VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`, [o.iSessionId, o.sStationInfo, o.iStreamId, o.iResult, o.sDescription, iNowMs]))[0].id,
-    async catalogueVersion() {
-      const iNow = performance.now();
-      if (iNow - iVersionReadMs >= CATALOGUE_VERSION_MS) {
-        iVersion = (await rows<{ version: number }>(oPool, 'SELECT version FROM catalogue_version WHERE id = 1'))[0].version;
-        iVersionReadMs = iNow;
-      }
-      return iVersion * 1e6 + iOwnWrites;
-    },
+    // Read each time: another instance or an import may have changed the catalogue a moment ago.
+    catalogueVersion: async () => (await rows<{ version: number }>(oPool, 'SELECT version FROM catalogue_version WHERE id = 1'))[0].version,
     catalogueIsEmpty: async () => (await rows(oPool, 'SELECT 1 FROM stations LIMIT 1')).length === 0,
     async writeCatalogue(fnWrite) {
       const oClient = await oPool.connect();
@@ -340,7 +340,6 @@ export async function openPostgresRepository(sURL: string, oOptions: PostgresOpt
         // writers (two instances loading the demo catalogue at once, an import) take turns
         await oClient.query('SELECT pg_advisory_xact_lock($1)', [CATALOGUE_LOCK]);
         const oResult = await fnWrite(postgresWriter(oClient));
-        await oClient.query('UPDATE catalogue_version SET version = version + 1 WHERE id = 1');
         await oClient.query('COMMIT');
         return oResult;
       } catch (oError) {
@@ -349,7 +348,6 @@ export async function openPostgresRepository(sURL: string, oOptions: PostgresOpt
         });
         throw oError;
       } finally {
-        iOwnWrites++;
         // a connection that could not even roll back is dropped, not handed to the next request
         oClient.release(oBroken);
       }
