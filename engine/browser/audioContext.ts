@@ -19,7 +19,9 @@ export function engineAudioContext(): AudioContext | null {
   const fnContext = oWindow.AudioContext ?? oWindow.webkitAudioContext;
   if (!fnContext) return null;
   try {
-    oContext = new fnContext({ latencyHint: 'playback' });
+    // The short output buffer of "interactive" makes a start or a delay change heard sooner
+    // (about 30 ms of output latency against 80 ms for "playback" in Chromium).
+    oContext = new fnContext({ latencyHint: 'interactive' });
   } catch {
     oContext = null;
   }

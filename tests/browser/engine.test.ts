@@ -3,7 +3,7 @@
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPage, screenshotOnFailure } from './harness.ts';
+import { launchBrowser, newPage, screenshotOnFailure, startProductServer, type ProductServer } from './harness.ts';
 import { buildEngineTestPage, CODEC_DELAY_SAMPLES, STATION_RATE, startTestStation, type TestStation } from './engineStation.ts';
 
 /** The decoded pips lag the station's clock by the codec's own delay, ms. */
@@ -69,9 +69,12 @@ const sleep = (iMs: number): Promise<void> => new Promise((fnDone) => setTimeout
 const code = (s: Status): number => Number(s.sMessage.split(' :: ')[0]);
 
 /** A fresh page with the engine initialised at a delay, the volume at its top step, the tap on. */
+/** Origins besides the station's that pages may reach. */
+const saAlsoAllowed: string[] = [];
+
 async function openEngine(iDelayMs: number, sQuery = ''): Promise<Page> {
   await oPage?.context().close();
-  oPage = await newPage(oBrowser, { sBaseURL: oStation.sOrigin, saAllowedOrigins: [oElsewhere.sOrigin] });
+  oPage = await newPage(oBrowser, { sBaseURL: oStation.sOrigin, saAllowedOrigins: [oElsewhere.sOrigin, ...saAlsoAllowed] });
   await oPage.goto(`${oStation.sOrigin}/${sQuery ? `?${sQuery}` : ''}`);
   await oPage.waitForFunction(() => document.title.includes('ready'));
   await oPage.evaluate((iDelay) => {
@@ -111,13 +114,13 @@ async function waitForStatus(oPage: Page, iCode: number, iTimeoutMs: number, iFr
 }
 
 /** Heard delays (ms, codec delay taken off) of the pips heard since a moment, near an expected delay. */
-async function heardDelays(oPage: Page, fSinceMs: number, fUntilMs: number, fExpectedMs: number): Promise<number[]> {
+async function heardDelays(oPage: Page, fSinceMs: number, fUntilMs: number, fExpectedMs: number, fCodecMs = CODEC_MS): Promise<number[]> {
   const aPips = await oPage.evaluate(() => (window as unknown as TestWindow).tvx.pips());
   return aPips
     .filter((p) => p.fHeardMs >= fSinceMs && p.fHeardMs < fUntilMs)
     .map((p) => {
-      const fSecond = Math.round((p.fHeardMs - CODEC_MS - fExpectedMs) / 1000) * 1000;
-      return p.fHeardMs - CODEC_MS - fSecond;
+      const fSecond = Math.round((p.fHeardMs - fCodecMs - fExpectedMs) / 1000) * 1000;
+      return p.fHeardMs - fCodecMs - fSecond;
     });
 }
 
@@ -342,5 +345,30 @@ describe('around the playback', () => {
     await oPage.reload();
     await oPage.waitForFunction(() => document.title.includes('ready'));
     expect(await volume()).toBe('7 :: 15');
+  });
+});
+
+describe('against the product server', () => {
+  let oServer: ProductServer | null = null;
+
+  beforeAll(async () => {
+    oServer = await startProductServer({ SKIP_BUILD: '1' });
+    saAlsoAllowed.push(oServer.sOrigin);
+  });
+
+  afterAll(async () => {
+    await oServer?.stop();
+  });
+
+  it('plays its demo station at the set delay, read directly (its streams allow CORS)', async () => {
+    const oPage = await openEngine(2000);
+    const sUrl = `${oServer!.sOrigin}/demo/stream/stereo128.mp3`;
+    const fStart = await call(oPage, 'start', [sUrl, 15]);
+    const aAll = await waitForStatus(oPage, 8, 8000);
+    expect(aAll[1].sMessage).toMatch(/^6 :: mp3 128 kbps 44100 Hz stereo$/);
+    await sleep(6000);
+    const fEnd = await oPage.evaluate(() => (window as unknown as TestWindow).tvx.nowMs());
+    // Its time code already allows for the codec's delay.
+    expectDelays(await heardDelays(oPage, fStart + 2500, fEnd, 2000, 0), 2000, 3);
   });
 });

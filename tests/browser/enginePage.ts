@@ -153,6 +153,7 @@ const tvx = {
   nowMs: () => Date.now(),
   startTap,
   stats: () => handle.engine.stats(),
+  output: () => handle.output(),
   delayMs: () => handle.engine.delayMs(),
   contextState: () => handle.output()?.oContext.state ?? 'none',
   underruns: () => handle.output()?.underrunFrames() ?? 0,

@@ -1,0 +1,258 @@
+// The delay engine in headless Chromium against the loopback time-coded station: the delay heard
+// against the delay set (from the pips' onsets in the rendered output), how soon a ±10 s change is
+// heard, how soon a start sounds at delay 0, CPU per second of audio, and memory at the longest
+// delay against the compressed bytes held. BENCH_QUICK=1 leaves out the 600 s and 999.9 s runs.
+import { rmSync } from 'node:fs';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { launchBrowser, newPage } from '../tests/browser/harness.ts';
+import { buildEngineTestPage, CODEC_DELAY_SAMPLES, STATION_RATE, startTestStation, type TestStation } from '../tests/browser/engineStation.ts';
+
+const CODEC_MS = (CODEC_DELAY_SAMPLES / STATION_RATE) * 1000;
+const bQuick = process.env.BENCH_QUICK === '1';
+
+interface Tvx {
+  call(sService: string, sAction: string, aArgs: unknown[]): Promise<unknown>;
+  init(iDelayMs: number): void;
+  statuses(): { fAt: number; sMessage: string }[];
+  pips(): { fHeardMs: number }[];
+  clearPips(): void;
+  levels(fSinceMs?: number): { fHeardMs: number; fLevel: number; fFirstSoundMs: number }[];
+  begins(): { iEpoch: number; fPostedMs: number; fHeardMs: number }[];
+  startTap(): Promise<boolean>;
+  stats(): { iRingBytes: number; fHeldS: number; sPhase: string };
+  nowMs(): number;
+  underruns(): number;
+  renderLoad(): number;
+  heapBytes(): number;
+}
+type W = { tvx: Tvx };
+
+const sleep = (iMs: number): Promise<void> => new Promise((fnDone) => setTimeout(fnDone, iMs));
+const median = (a: number[]): number => {
+  const b = [...a].sort((x, y) => x - y);
+  return b.length ? b[Math.floor(b.length / 2)] : NaN;
+};
+const f1 = (f: number): string => (Number.isFinite(f) ? f.toFixed(1) : 'n/a');
+
+let oBrowser: Browser;
+let oStation: TestStation;
+let oPage: Page | null = null;
+
+async function openEngine(iDelayMs: number, bTap = true): Promise<Page> {
+  await oPage?.context().close();
+  oPage = await newPage(oBrowser, { sBaseURL: oStation.sOrigin });
+  await oPage.goto(`${oStation.sOrigin}/`);
+  await oPage.waitForFunction(() => document.title.includes('ready'));
+  await oPage.evaluate((d) => {
+    const { tvx } = window as unknown as W;
+    void tvx.call('TVXVolume', 'setvolume', [15]);
+    tvx.init(d);
+  }, iDelayMs);
+  if (bTap) while (!(await oPage.evaluate(() => (window as unknown as W).tvx.startTap()))) await sleep(20);
+  else await sleep(500);
+  return oPage;
+}
+
+async function start(oPage: Page, iBurstS: number): Promise<number> {
+  return oPage.evaluate((b) => {
+    const { tvx } = window as unknown as W;
+    void tvx.call('TVXEngine', 'start', [`${location.origin}/stream.mp3?burst=${b}`, 15]);
+    return tvx.nowMs();
+  }, iBurstS);
+}
+
+async function waitPlaying(oPage: Page, iTimeoutMs: number): Promise<void> {
+  await oPage.waitForFunction(() => (window as unknown as W).tvx.statuses().some((s) => s.sMessage === '8'), undefined, {
+    timeout: iTimeoutMs,
+    polling: 20,
+  });
+}
+
+/** Heard delay errors (ms) of the pips heard in a window, against a set delay. */
+async function delayErrors(oPage: Page, fFrom: number, fTo: number, iDelayMs: number): Promise<number[]> {
+  const aPips = await oPage.evaluate(() => (window as unknown as W).tvx.pips());
+  return aPips
+    .filter((p) => p.fHeardMs >= fFrom && p.fHeardMs < fTo)
+    .map((p) => {
+      const f = p.fHeardMs - CODEC_MS - iDelayMs;
+      return f - Math.round(f / 1000) * 1000;
+    });
+}
+
+function describeErrors(a: number[]): string {
+  if (!a.length) return 'no pips heard';
+  const fMean = a.reduce((s, f) => s + f, 0) / a.length;
+  const fWorst = Math.max(...a.map(Math.abs));
+  return `mean ${f1(fMean)} ms, worst ${f1(fWorst)} ms over ${a.length} pips`;
+}
+
+async function cdp(oPage: Page): Promise<CDPSession> {
+  return oPage.context().newCDPSession(oPage);
+}
+
+async function taskSeconds(oSession: CDPSession): Promise<{ fTask: number; fScript: number }> {
+  const { metrics } = (await oSession.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  const get = (s: string): number => metrics.find((m) => m.name === s)?.value ?? NaN;
+  return { fTask: get('TaskDuration'), fScript: get('ScriptDuration') };
+}
+
+// ---- the runs ------------------------------------------------------------------------------
+
+async function firstSound(): Promise<void> {
+  const aStart: number[] = [];
+  const aLive: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const oPage = await openEngine(0);
+    const fStart = await start(oPage, 4);
+    await waitPlaying(oPage, 5000);
+    await sleep(2500);
+    const aLevels = await oPage.evaluate((f) => (window as unknown as W).tvx.levels(f), fStart);
+    const oFirst = aLevels.find((o) => Number.isFinite(o.fFirstSoundMs));
+    if (oFirst) aStart.push(oFirst.fFirstSoundMs - fStart);
+    const fNow = await oPage.evaluate(() => (window as unknown as W).tvx.nowMs());
+    aLive.push(...(await delayErrors(oPage, fStart + 1000, fNow, 0)));
+  }
+  console.log(`start -> first sound at delay 0 (5 fresh pages): median ${f1(median(aStart))} ms, worst ${f1(Math.max(...aStart))} ms (aim <= 500 ms)`);
+  console.log(`heard behind live at delay 0: ${describeErrors(aLive)} (aim <= 250 ms)`);
+}
+
+async function heardDelay(iDelayMs: number, iSeconds: number): Promise<void> {
+  const oPage = await openEngine(iDelayMs);
+  const fStart = await start(oPage, Math.ceil(iDelayMs / 1000) + 6);
+  await waitPlaying(oPage, 30000);
+  const fPlaying = await oPage.evaluate(() => (window as unknown as W).tvx.nowMs());
+  await sleep(3000);
+  const fFrom = await oPage.evaluate(() => (window as unknown as W).tvx.nowMs());
+  const iUnderBefore = await oPage.evaluate(() => (window as unknown as W).tvx.underruns());
+  await sleep(iSeconds * 1000);
+  const fTo = await oPage.evaluate(() => (window as unknown as W).tvx.nowMs());
+  const a = await delayErrors(oPage, fFrom, fTo, iDelayMs);
+  const iUnder = (await oPage.evaluate(() => (window as unknown as W).tvx.underruns())) - iUnderBefore;
+  console.log(
+    `heard - set delay at ${iDelayMs / 1000} s: ${describeErrors(a)} (aim: worst <= 10 ms); ` +
+      `output frames silent while due ${iUnder}; start -> playing ${f1(fPlaying - fStart)} ms`,
+  );
+}
+
+/** Main-thread time of the page (CDP task time) and the audio thread's render capacity, idle and playing, without the tap. */
+async function cpu(iSeconds: number): Promise<void> {
+  const oPage = await openEngine(30000, false);
+  const oSession = await cdp(oPage);
+  await oSession.send('Performance.enable');
+  const aContexts: string[] = [];
+  oSession.on('WebAudio.contextCreated', (o: { context: { contextId: string } }) => aContexts.push(o.context.contextId));
+  await oSession.send('WebAudio.enable');
+  await sleep(300);
+  const capacity = async (): Promise<number> => {
+    if (!aContexts.length) return NaN;
+    try {
+      const o = (await oSession.send('WebAudio.getRealtimeData', { contextId: aContexts[aContexts.length - 1] })) as { realtimeData: { renderCapacity: number } };
+      return o.realtimeData.renderCapacity;
+    } catch {
+      return NaN;
+    }
+  };
+  const measure = async (): Promise<{ fMainMs: number; fCapacity: number }> => {
+    const oBefore = await taskSeconds(oSession);
+    const fFrom = Date.now();
+    const aCap: number[] = [];
+    for (let i = 0; i < iSeconds; i++) {
+      await sleep(1000);
+      aCap.push(await capacity());
+    }
+    const oAfter = await taskSeconds(oSession);
+    return { fMainMs: ((oAfter.fTask - oBefore.fTask) * 1e6) / (Date.now() - fFrom), fCapacity: median(aCap.filter(Number.isFinite)) };
+  };
+  const oIdle = await measure();
+  await start(oPage, 36);
+  await waitPlaying(oPage, 10000);
+  await sleep(2000);
+  const oPlaying = await measure();
+  const fLoad = await oPage.evaluate(() => (window as unknown as W).tvx.renderLoad());
+  console.log(
+    `CPU per second of 128 kbps MP3 at 30 s: main thread ${f1(oPlaying.fMainMs)} ms playing against ${f1(oIdle.fMainMs)} ms idle ` +
+      `(engine's share ${f1(oPlaying.fMainMs - oIdle.fMainMs)} ms); audio thread render capacity ${f1(oPlaying.fCapacity * 100)} % playing ` +
+      `(${f1(oIdle.fCapacity * 100)} % with the context idle), renderer's own figure ${f1(fLoad * 100)} % (its clock has 1 ms steps)`,
+  );
+  await oSession.detach();
+}
+
+async function delayChange(): Promise<void> {
+  const oPage = await openEngine(20000);
+  await start(oPage, 40);
+  await waitPlaying(oPage, 10000);
+  await sleep(2000);
+  const aLatency: Record<string, number[]> = { '+10 s': [], '-10 s': [] };
+  const aErrors: number[] = [];
+  let iDelay = 20000;
+  for (let i = 0; i < 6; i++) {
+    const iChange = i % 2 === 0 ? 10000 : -10000;
+    const fCall = await oPage.evaluate((c) => {
+      const { tvx } = window as unknown as W;
+      void tvx.call('TVXEngine', 'realloc', [c]);
+      return tvx.nowMs();
+    }, iChange);
+    iDelay += iChange;
+    await sleep(2600);
+    const aBegins = await oPage.evaluate(() => (window as unknown as W).tvx.begins());
+    const oJump = aBegins.find((b) => b.fPostedMs >= fCall - 1);
+    if (oJump) aLatency[iChange > 0 ? '+10 s' : '-10 s'].push(oJump.fHeardMs - fCall);
+    const fNow = await oPage.evaluate(() => (window as unknown as W).tvx.nowMs());
+    aErrors.push(...(await delayErrors(oPage, fCall + 150, fNow, iDelay)));
+  }
+  for (const [s, a] of Object.entries(aLatency)) {
+    console.log(`delay change ${s} heard after: median ${f1(median(a))} ms, worst ${f1(Math.max(...a))} ms over ${a.length} changes (aim <= 50 ms)`);
+  }
+  console.log(`heard - set delay after the changes: ${describeErrors(aErrors)}`);
+}
+
+async function memoryAtLongest(): Promise<void> {
+  const oPage = await openEngine(999900);
+  const oSession = await cdp(oPage);
+  await oSession.send('HeapProfiler.enable');
+  await oSession.send('HeapProfiler.collectGarbage');
+  await sleep(500);
+  const fHeapBefore = await oPage.evaluate(() => (window as unknown as W).tvx.heapBytes());
+  const fStart = await start(oPage, 1035);
+  await waitPlaying(oPage, 60000);
+  await sleep(4000);
+  await oSession.send('HeapProfiler.collectGarbage');
+  await sleep(500);
+  const fHeapAfter = await oPage.evaluate(() => (window as unknown as W).tvx.heapBytes());
+  const oStats = await oPage.evaluate(() => (window as unknown as W).tvx.stats());
+  const fNow = await oPage.evaluate(() => (window as unknown as W).tvx.nowMs());
+  const aErrors = await delayErrors(oPage, fStart + 2000, fNow, 999900);
+  const fPcm = oStats.fHeldS * 44100 * 2 * 4;
+  console.log(
+    `memory at 999.9 s: ring ${f1(oStats.iRingBytes / 1e6)} MB holding ${f1(oStats.fHeldS)} s; JS heap grew ${f1((fHeapAfter - fHeapBefore) / 1e6)} MB ` +
+      `= ${(((fHeapAfter - fHeapBefore) / oStats.iRingBytes) || NaN).toFixed(2)} x the compressed bytes (aim <= 1.5); as PCM it would be ${f1(fPcm / 1e6)} MB`,
+  );
+  console.log(`heard - set delay at 999.9 s: ${describeErrors(aErrors)}`);
+  await oSession.detach();
+}
+
+async function main(): Promise<void> {
+  const sPageDir = await buildEngineTestPage();
+  const iHistoryS = bQuick ? 45 : 1045;
+  console.log(`encoding ${iHistoryS} s of station history...`);
+  oStation = await startTestStation({ saPageDirs: [sPageDir], iHistoryS });
+  await oStation.ready;
+  oBrowser = await launchBrowser();
+  try {
+    await firstSound();
+    await heardDelay(1000, 20);
+    await heardDelay(30000, 20);
+    await delayChange();
+    await cpu(10);
+    if (!bQuick) {
+      await heardDelay(600000, 20);
+      await memoryAtLongest();
+    }
+  } finally {
+    await oBrowser.close();
+    await oStation.stop();
+    rmSync(sPageDir, { recursive: true, force: true });
+  }
+}
+
+await main();
