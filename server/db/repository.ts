@@ -43,27 +43,43 @@ export function openSqliteRepository(sDataDir: string): DirectoryRepository {
   const db = openDatabase(sDataDir);
   // Commits by other connections move data_version; our own catalogue writes move this.
   let iOwnWrites = 0;
+  // SQLite has one writer at a time: while a catalogue write holds the file, sessions and reports
+  // wait for it here rather than block the process on the file's lock.
+  let pWriting: Promise<unknown> = Promise.resolve();
+  const afterWrites = async (): Promise<void> => {
+    await pWriting;
+  };
   return {
     countries: async () => listCountries(db),
     stateRegions: async (iCountryId) => listStateRegions(db, iCountryId),
     cities: async (iStateRegionId) => listCities(db, iStateRegionId),
     stations: async (iCityId) => listStations(db, iCityId),
     stationPath: async (iStationId) => findStation(db, iStationId),
-    createSession: async (o, iNowMs) => createSession(db, o, iNowMs),
+    createSession: async (o, iNowMs) => {
+      await afterWrites();
+      return createSession(db, o, iNowMs);
+    },
     sessionExists: async (iSessionId) => sessionExists(db, iSessionId),
-    storeReport: async (o, iNowMs) => storeReport(db, o, iNowMs),
+    storeReport: async (o, iNowMs) => {
+      await afterWrites();
+      return storeReport(db, o, iNowMs);
+    },
     catalogueVersion: async () => (db.pragma('data_version', { simple: true }) as number) * 1e6 + iOwnWrites,
     catalogueIsEmpty: async () => catalogueIsEmpty(db),
-    writeCatalogue: async (fnWrite) => {
+    writeCatalogue: (fnWrite) => {
       // A connection of its own, so that requests served while the writer awaits stay out of
-      // its transaction (and out of its rollback).
-      const dbWriter = openDatabase(sDataDir);
-      try {
-        return await writeSqliteCatalogue(dbWriter, fnWrite);
-      } finally {
-        dbWriter.close();
-        iOwnWrites++;
-      }
+      // its transaction (and out of its rollback); writers take turns.
+      const pWrite = pWriting.then(async () => {
+        const dbWriter = openDatabase(sDataDir);
+        try {
+          return await writeSqliteCatalogue(dbWriter, fnWrite);
+        } finally {
+          dbWriter.close();
+          iOwnWrites++;
+        }
+      });
+      pWriting = pWrite.catch(() => undefined);
+      return pWrite;
     },
     close: async () => {
       if (db.open) db.close();
