@@ -213,6 +213,20 @@ describe('delayed playback in Chromium', () => {
     expect((await statuses(oPage)).length).toBe(iCount);
   });
 
+  it('frees everything: the audio context is closed and later calls do nothing', async () => {
+    const oPage = await openEngine(1000);
+    await call(oPage, 'start', [`${oStation.sOrigin}/stream.mp3`, 15]);
+    await waitForStatus(oPage, 8, 5000);
+    await call(oPage, 'stop');
+    await call(oPage, 'free');
+    const iCount = (await statuses(oPage)).length;
+    await call(oPage, 'start', [`${oStation.sOrigin}/stream.mp3`, 15]);
+    await call(oPage, 'realloc', [1000]);
+    await sleep(1500);
+    expect(await oPage.evaluate(() => (window as unknown as TestWindow).tvx.contextState())).toBe('closed');
+    expect((await statuses(oPage)).length).toBe(iCount);
+  });
+
   it('survives a connection cut mid-stream: reopened, in sync, with no status of a break', async () => {
     const oPage = await openEngine(3000);
     const sUrl = `${oStation.sOrigin}/stream.mp3?burst=4&cut-test`;
@@ -251,6 +265,8 @@ describe('delayed playback in Chromium', () => {
     { sWhat: 'Windows Media noise, with no transcoder to try', sPath: '/noise.wma', sQuery: 'relay=0', iTimeout: 15, iCode: 3 },
     { sWhat: 'a server that answers and never sends', sPath: '/silent.mp3', sQuery: '', iTimeout: 2, iCode: 1 },
     { sWhat: 'a refused connection', sPath: 'http://127.0.0.1:9/radio.mp3', sQuery: '', iTimeout: 15, iCode: 1 },
+    { sWhat: 'a redirect loop', sPath: '/loop.mp3', sQuery: '', iTimeout: 15, iCode: 1 },
+    { sWhat: 'a server that takes the request and never answers', sPath: '/mute.mp3', sQuery: '', iTimeout: 2, iCode: 1 },
   ])('ends $sWhat with status $iCode and nothing else', async ({ sPath, sQuery, iTimeout, iCode }) => {
     const oPage = await openEngine(1000, sQuery);
     const sUrl = sPath.startsWith('http') ? sPath : `${oStation.sOrigin}${sPath}`;

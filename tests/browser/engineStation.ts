@@ -299,6 +299,13 @@ export async function startTestStation(oOptions: StationOptions = {}): Promise<T
       oRes.flushHeaders();
       return;
     }
+    if (sPath === '/loop.mp3') {
+      // A redirect back to itself, for ever.
+      oRes.writeHead(302, { location: '/loop.mp3' });
+      oRes.end();
+      return;
+    }
+    if (sPath === '/mute.mp3') return; // takes the request and never answers at all
     if (sPath === '/noise.wma') {
       oRes.writeHead(200, { 'content-type': 'audio/x-ms-wma' });
       const o = Buffer.alloc(64 * 1024);
