@@ -66,14 +66,18 @@ function numbered(sSql: string): string {
   return sSql.replace(/\?/g, () => `$${++i}`);
 }
 
-export async function startTestServer(oSettings: Partial<Settings> = {}, oOptions: AppOptions = {}): Promise<TestServer> {
+/**
+ * Starts a server. sSharedSchema (with TEST_DATABASE_URL) puts it on a schema that other servers
+ * use too, as instances of one service; the schema then stays when the server stops.
+ */
+export async function startTestServer(oSettings: Partial<Settings> = {}, oOptions: AppOptions = {}, sSharedSchema?: string): Promise<TestServer> {
   const sDataDir = oSettings.sDataDir ?? mkdtempSync(join(tmpdir(), 'tvx-server-'));
   const bPostgres = !!TEST_DATABASE_URL && !oOptions.oRepository && !oSettings.sDataDir;
   let oSchema: { sSchema: string; drop(): Promise<void> } | undefined;
   let oRepository: DirectoryRepository | undefined;
   let oPool: pg.Pool | undefined;
   if (bPostgres) {
-    oSchema = await freshTestSchema();
+    oSchema = sSharedSchema ? { sSchema: sSharedSchema, drop: async () => undefined } : await freshTestSchema();
     oRepository = await openPostgresRepository(TEST_DATABASE_URL, { sSchema: oSchema.sSchema, iMaxConnections: 4 });
     oPool = new pg.Pool({ connectionString: TEST_DATABASE_URL, max: 2, types: PG_TYPES, options: `-c search_path=${oSchema.sSchema}` });
   }
