@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakePlatform } from '../../platform/fake.ts';
+import type { FakePlatform } from '../../platform/fake.ts';
+import { freshDoubles } from './testDoubles.ts';
 
 type Doubles = typeof import('../playback/testDoubles.ts');
 let fake: FakePlatform;
@@ -8,13 +9,7 @@ let d: Doubles;
 let delay: typeof import('./delay.ts');
 
 beforeEach(async () => {
-  vi.resetModules();
-  fake = new FakePlatform();
-  (await import('../../platform/index.ts')).installPlatform(fake);
-  d = await import('./testDoubles.ts');
-  d.installDoubles();
-  d.resetDoubles();
-  d.buildPlayerDom();
+  ({ fake, d } = await freshDoubles({ bPlayerDom: true }));
   delay = await import('./delay.ts');
 });
 

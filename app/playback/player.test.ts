@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakePlatform } from '../../platform/fake.ts';
+import type { FakePlatform } from '../../platform/fake.ts';
+import { freshDoubles } from './testDoubles.ts';
 
 type Doubles = typeof import('./testDoubles.ts');
 type Player = typeof import('./player.ts');
@@ -15,13 +16,7 @@ const PLS_URL = 'http://radio.example.test/listen.pls';
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  vi.resetModules();
-  fake = new FakePlatform();
-  (await import('../../platform/index.ts')).installPlatform(fake);
-  d = await import('./testDoubles.ts');
-  d.installDoubles();
-  d.resetDoubles();
-  d.buildPlayerDom();
+  ({ fake, d } = await freshDoubles({ bPlayerDom: true }));
   player = await import('./player.ts');
   adverts = await import('../promotion/adverts.ts');
   d.routes.fnQueryStream = player.downloadQueryStreamResult;

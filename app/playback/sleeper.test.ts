@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakePlatform } from '../../platform/fake.ts';
+import type { FakePlatform } from '../../platform/fake.ts';
+import { freshDoubles } from './testDoubles.ts';
 
 type Doubles = typeof import('../playback/testDoubles.ts');
 let fake: FakePlatform;
@@ -10,13 +11,7 @@ let player: typeof import('./player.ts');
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  vi.resetModules();
-  fake = new FakePlatform();
-  (await import('../../platform/index.ts')).installPlatform(fake);
-  d = await import('./testDoubles.ts');
-  d.installDoubles();
-  d.resetDoubles();
-  d.buildPlayerDom();
+  ({ fake, d } = await freshDoubles({ bPlayerDom: true }));
   sleeper = await import('./sleeper.ts');
   player = await import('./player.ts');
   d.setStation({ aStreams: [[1, 'http://a.test/one']] });

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakePlatform } from '../../platform/fake.ts';
+import type { FakePlatform } from '../../platform/fake.ts';
+import { freshDoubles } from './testDoubles.ts';
 
 type Doubles = typeof import('../playback/testDoubles.ts');
 let fake: FakePlatform;
@@ -10,13 +11,7 @@ let player: typeof import('./player.ts');
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  vi.resetModules();
-  fake = new FakePlatform({ oStore: { PreferredStreams: '123=5::23=7::' } });
-  (await import('../../platform/index.ts')).installPlatform(fake);
-  d = await import('./testDoubles.ts');
-  d.installDoubles();
-  d.resetDoubles();
-  d.buildPlayerDom();
+  ({ fake, d } = await freshDoubles({ oFake: { oStore: { PreferredStreams: '123=5::23=7::' } }, bPlayerDom: true }));
   streams = await import('./streams.ts');
   player = await import('./player.ts');
   d.setStation({ iStationId: 23, aStreams: [[7, 'http://a.test/seven'], [8, 'http://a.test/eight'], [9, 'http://a.test/nine']] });

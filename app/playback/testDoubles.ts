@@ -3,7 +3,7 @@
 // the real module paths onto these with vi.mock; the platform itself is the FakePlatform.
 import { vi } from 'vitest';
 import { platform } from '../../platform/index.ts';
-import type { FakePlatform } from '../../platform/fake.ts';
+import { FakePlatform, type FakeOptions } from '../../platform/fake.ts';
 import { model as realModel } from '../directory/model.ts';
 
 /** State a test sets: the screen, the dialog, the run mode, what cancel answers. */
@@ -174,6 +174,24 @@ export function installDoubles(): void {
   vi.doMock('../shell/platformProfile.ts', () => platformProfile);
   vi.doMock('../shell/runMode.ts', () => runMode);
   vi.doMock('../shell/startup.ts', () => startup);
+}
+
+/**
+ * A fresh module world for one test: new module instances, a new fake platform installed in
+ * them, these stand-ins mapped and reset, and, when asked, the player screen's elements. The
+ * code under test is imported after this, so that it shares the returned instance's state.
+ */
+export async function freshDoubles(oWith: { oFake?: FakeOptions; bPlayerDom?: boolean } = {}): Promise<{
+  fake: FakePlatform; d: typeof import('./testDoubles.ts');
+}> {
+  vi.resetModules();
+  const fake = new FakePlatform(oWith.oFake);
+  (await import('../../platform/index.ts')).installPlatform(fake);
+  const d: typeof import('./testDoubles.ts') = await import('./testDoubles.ts');
+  d.installDoubles();
+  d.resetDoubles();
+  if (oWith.bPlayerDom) d.buildPlayerDom();
+  return { fake, d };
 }
 
 // ---- reading what the fake platform saw ----

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakePlatform } from '../../platform/fake.ts';
+import type { FakePlatform } from '../../platform/fake.ts';
+import { freshDoubles } from '../playback/testDoubles.ts';
 
 type Doubles = typeof import('../playback/testDoubles.ts');
 let fake: FakePlatform;
@@ -9,12 +10,7 @@ let adverts: typeof import('./adverts.ts');
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  vi.resetModules();
-  fake = new FakePlatform();
-  (await import('../../platform/index.ts')).installPlatform(fake);
-  d = await import('../playback/testDoubles.ts');
-  d.installDoubles();
-  d.resetDoubles();
+  ({ fake, d } = await freshDoubles());
   adverts = await import('./adverts.ts');
 });
 

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakePlatform } from '../../platform/fake.ts';
+import type { FakePlatform } from '../../platform/fake.ts';
+import { freshDoubles } from '../playback/testDoubles.ts';
 
 type Doubles = typeof import('../playback/testDoubles.ts');
 let fake: FakePlatform;
@@ -10,13 +11,7 @@ let player: typeof import('../playback/player.ts');
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  vi.resetModules();
-  fake = new FakePlatform();
-  (await import('../../platform/index.ts')).installPlatform(fake);
-  d = await import('../playback/testDoubles.ts');
-  d.installDoubles();
-  d.resetDoubles();
-  d.buildPlayerDom();
+  ({ fake, d } = await freshDoubles({ bPlayerDom: true }));
   lifecycle = await import('./lifecycle.ts');
   player = await import('../playback/player.ts');
   d.setStation({ aStreams: [[1, 'http://a.test/one']], sName: 'Rock &amp; Blues' });
