@@ -11,6 +11,9 @@ import { DATABASE_FILE } from './database.ts';
 import { openPostgresRepository } from './postgres.ts';
 import { openSqliteRepository, type DirectoryRepository } from './repository.ts';
 import { freshTestSchema, TEST_DATABASE_URL } from '../testServer.ts';
+import { readFileSync } from 'node:fs';
+import { readCatalogue, type CatalogueFile } from '../importer/formats.ts';
+import { importCatalogue } from '../importer/importer.ts';
 
 interface Backend {
   repo: DirectoryRepository;
@@ -169,7 +172,46 @@ describe.each(BACKENDS)('the repository on %s', (_sName, fnBackend) => {
   });
 });
 
+/** The whole catalogue as the client scripts list it, with every id. */
+async function tree(repo: DirectoryRepository): Promise<string[]> {
+  const saRows: string[] = [];
+  for (const c of await repo.countries()) {
+    for (const r of await repo.stateRegions(c.iId)) {
+      for (const ci of await repo.cities(r.iId)) {
+        for (const s of await repo.stations(ci.iId)) {
+          saRows.push(`${c.iId} ${c.sAlpha2} ${c.sName} ${c.iNumStations} ${c.iSingleStateRegionId} > ${r.iId} ${r.sName} ${r.iSingleCityId}`
+            + ` > ${ci.iId} ${ci.sName} ${ci.iNumStations} > ${s.iId} ${s.sName}: ${s.aStreams.map((x) => `${x.iId} ${x.sDesc} ${x.sURL}`).join(', ')}`);
+        }
+      }
+    }
+  }
+  return saRows;
+}
+
 describe.runIf(TEST_DATABASE_URL)('PostgreSQL beside SQLite', () => {
+  it('imports an export, and the same export changed, into the same catalogue with the same ids', async () => {
+    const aExport = JSON.parse(readFileSync(join(import.meta.dirname, '..', 'importer', 'fixtures', 'radio-export-small.json'), 'utf8')) as Record<string, unknown>[];
+    // the second import renames one station, drops a stream of another's and moves a third
+    const aChanged = aExport.map((o, i) => (i === 0 ? { ...o, name: `${String(o.name)} (new)` } : i === 1 ? { ...o, url_resolved: '' } : i === 2 ? { ...o, state: 'Elsewhere' } : o));
+    const aTrees: string[][][] = [];
+    for (const fnBackend of [sqliteBackend, postgresBackend]) {
+      const o = await fnBackend();
+      try {
+        const aSummaries = [];
+        aSummaries.push(await importCatalogue(o.repo, readCatalogue(aExport) as CatalogueFile));
+        const saFirst = await tree(o.repo);
+        aSummaries.push(await importCatalogue(o.repo, readCatalogue(aChanged) as CatalogueFile));
+        aTrees.push([saFirst, await tree(o.repo), aSummaries.map((x) => `${x.iAdded} ${x.iUpdated} ${x.iUnchanged} ${x.iSkipped}`)]);
+      } finally {
+        await o.end();
+      }
+    }
+    expect(aTrees[0][0].length).toBeGreaterThan(3);
+    expect(aTrees[0][1]).not.toEqual(aTrees[0][0]);
+    expect(aTrees[0][2][1]).toMatch(/^0 [1-9]/);
+    expect(aTrees[1]).toEqual(aTrees[0]);
+  });
+
   it('has the same tables and columns, plus the catalogue version row', async () => {
     const oSqlite = await sqliteBackend();
     const oPostgres = await postgresBackend();
