@@ -4,6 +4,7 @@
 // the finger in every run mode (pointer events of the mouse, captured while pressed); a touch
 // screen keeps touch alone, since its touches never arrive as mouse pointer events.
 import { getChildFromDOMAncestor } from './dom.ts';
+import { bFollowedTouchLifted, followedTouch, followMouse, touchToFollow } from './touches.ts';
 
 /** One fast button: its element, its action and the positions of the current press. */
 export interface FastButtonRecord {
@@ -28,6 +29,9 @@ export let bFastButtonMouseCaptured = false;
 /** Name of the button the mouse presses while bFastButtonMouseCaptured is set. */
 let sMouseCapturedName = '';
 
+/** Stops following the mouse of the current press. */
+let fnStopFollowingMouse: (() => void) | null = null;
+
 /** Whether the app-wide switches (tap highlight off) have been set. */
 let bAppSwitchesSet = false;
 
@@ -51,24 +55,12 @@ function bOwnTarget(oTarget: EventTarget | null, oButton: HTMLElement): boolean 
 
 // ---- touches ----
 
-/** The touch with this identifier in a touch list, or null. */
-function findTouch(oList: TouchList | undefined, iId: number): Touch | null {
-  if (!oList) return null;
-  for (let i = 0; i < oList.length; i++) {
-    const oTouch = oList[i];
-    if (oTouch && oTouch.identifier === iId) return oTouch;
-  }
-  return null;
-}
-
 /** Touch down: remember where the first finger went down. */
 export function onFastButtonTouchStart(name: string, oEvent: TouchEvent): void {
   const oRecord = oaFastButtons.get(name);
   if (!oRecord || !bOwnTarget(oEvent.target, oRecord.obj)) return;
   oEvent.preventDefault();
-  // a second finger on the button leaves the first one's press alone
-  if (oRecord.iTouchId !== -1 && findTouch(oEvent.touches, oRecord.iTouchId)) return;
-  const oTouch = oEvent.changedTouches?.[0] ?? oEvent.touches?.[0];
+  const oTouch = touchToFollow(oEvent, oRecord.iTouchId);
   if (!oTouch || bFastButtonMouseCaptured) return;
   oRecord.iTouchId = oTouch.identifier;
   pressDown(oRecord, oTouch.screenX, oTouch.screenY);
@@ -80,7 +72,7 @@ export function onFastButtonTouchMove(name: string, oEvent: TouchEvent): void {
   if (!oRecord || !bOwnTarget(oEvent.target, oRecord.obj)) return;
   oEvent.preventDefault();
   if (oRecord.iTouchId === -1) return;
-  const oTouch = findTouch(oEvent.touches, oRecord.iTouchId) ?? findTouch(oEvent.changedTouches, oRecord.iTouchId);
+  const oTouch = followedTouch(oEvent, oRecord.iTouchId);
   if (oTouch) pressMove(oRecord, oTouch.screenX, oTouch.screenY);
 }
 
@@ -90,9 +82,7 @@ export function onFastButtonTouchEnd(name: string, oEvent: TouchEvent): void {
   if (!oRecord || !bOwnTarget(oEvent.target, oRecord.obj)) return;
   oEvent.preventDefault();
   if (oRecord.iTouchId === -1) return;
-  // only the lift of the followed finger ends the press; another finger's lift does not
-  const bLifted = findTouch(oEvent.changedTouches, oRecord.iTouchId) !== null || findTouch(oEvent.touches, oRecord.iTouchId) === null;
-  if (!bLifted) return;
+  if (!bFollowedTouchLifted(oEvent, oRecord.iTouchId)) return;
   oRecord.iTouchId = -1;
   pressUp(oRecord);
 }
@@ -130,20 +120,11 @@ function onFastButtonMouseDown(name: string, oEvent: PointerEvent): void {
   if (bFastButtonMouseCaptured) releaseMouse();
   bFastButtonMouseCaptured = true;
   sMouseCapturedName = name;
-  const oPressed = oEvent.target as Element;
-  try {
-    oPressed.setPointerCapture?.(oEvent.pointerId);
-  } catch {
-    // capture is a nicety: the window listeners below see the moves and the release anyway
-  }
-  window.addEventListener('pointermove', onCapturedMouseMove, true);
-  window.addEventListener('pointerup', onCapturedMouseUp, true);
-  window.addEventListener('pointercancel', onCapturedMouseUp, true);
+  fnStopFollowingMouse = followMouse(oEvent, onCapturedMouseMove, onCapturedMouseUp);
   pressDown(oRecord, oEvent.clientX, oEvent.clientY);
 }
 
 function onCapturedMouseMove(oEvent: PointerEvent): void {
-  if (oEvent.pointerType !== 'mouse' || !bFastButtonMouseCaptured) return;
   const oRecord = oaFastButtons.get(sMouseCapturedName);
   if (!oRecord) return;
   oEvent.preventDefault();
@@ -151,7 +132,6 @@ function onCapturedMouseMove(oEvent: PointerEvent): void {
 }
 
 function onCapturedMouseUp(oEvent: PointerEvent): void {
-  if (oEvent.pointerType !== 'mouse' || !bFastButtonMouseCaptured) return;
   const oRecord = oaFastButtons.get(sMouseCapturedName);
   oEvent.preventDefault();
   releaseMouse();
@@ -161,9 +141,8 @@ function onCapturedMouseUp(oEvent: PointerEvent): void {
 function releaseMouse(): void {
   bFastButtonMouseCaptured = false;
   sMouseCapturedName = '';
-  window.removeEventListener('pointermove', onCapturedMouseMove, true);
-  window.removeEventListener('pointerup', onCapturedMouseUp, true);
-  window.removeEventListener('pointercancel', onCapturedMouseUp, true);
+  fnStopFollowingMouse?.();
+  fnStopFollowingMouse = null;
 }
 
 // ---- registration ----

@@ -6,6 +6,7 @@
 // pressed) and its wheel moves the offset; a touch screen keeps touch alone.
 import { nowMs } from '../../platform/clock.ts';
 import { getChildFromDOMAncestor } from './dom.ts';
+import { bFollowedTouchLifted, followedTouch, followMouse, touchToFollow } from './touches.ts';
 import { iWindowHeight } from './layout.ts';
 
 /** A last movement younger than this at release, reversing the one before it, is ignored. */
@@ -68,6 +69,9 @@ export let bOAutoDivMouseCaptured = false;
 
 /** Name of the list the mouse presses while bOAutoDivMouseCaptured is set. */
 let sMouseCapturedName = '';
+
+/** Stops following the mouse of the current press. */
+let fnStopFollowingMouse: (() => void) | null = null;
 
 // ---- pure arithmetic ----
 
@@ -233,15 +237,6 @@ function touchUp(name: string, oRecord: OAutoDivRecord): void {
 
 // ---- touches ----
 
-function findTouch(oList: TouchList | undefined, iId: number): Touch | null {
-  if (!oList) return null;
-  for (let i = 0; i < oList.length; i++) {
-    const oTouch = oList[i];
-    if (oTouch && oTouch.identifier === iId) return oTouch;
-  }
-  return null;
-}
-
 /** The row of the panel an event's target lies in, or null (the empty space below the rows). */
 function rowOf(oRecord: OAutoDivRecord, oTarget: EventTarget | null): HTMLElement | null {
   return getChildFromDOMAncestor(oTarget, oRecord.obj);
@@ -252,9 +247,7 @@ function onOAutoDivTouchStart(name: string, oEvent: TouchEvent): void {
   const oRow = oRecord ? rowOf(oRecord, oEvent.target) : null;
   if (!oRecord || !oRow) return;
   oEvent.preventDefault();
-  // a second finger leaves the first one's touch alone
-  if (oRecord.iTouchId !== -1 && findTouch(oEvent.touches, oRecord.iTouchId)) return;
-  const oTouch = oEvent.changedTouches?.[0] ?? oEvent.touches?.[0];
+  const oTouch = touchToFollow(oEvent, oRecord.iTouchId);
   if (!oTouch || bOAutoDivMouseCaptured) return;
   oRecord.iTouchId = oTouch.identifier;
   touchDown(oRecord, oRow, oTouch.screenY);
@@ -265,7 +258,7 @@ function onOAutoDivTouchMove(name: string, oEvent: TouchEvent): void {
   if (!oRecord || !rowOf(oRecord, oEvent.target)) return;
   oEvent.preventDefault();
   if (oRecord.iTouchId === -1) return;
-  const oTouch = findTouch(oEvent.touches, oRecord.iTouchId) ?? findTouch(oEvent.changedTouches, oRecord.iTouchId);
+  const oTouch = followedTouch(oEvent, oRecord.iTouchId);
   if (oTouch) touchMove(oRecord, oTouch.screenY);
 }
 
@@ -274,9 +267,7 @@ function onOAutoDivTouchEnd(name: string, oEvent: TouchEvent): void {
   if (!oRecord || !rowOf(oRecord, oEvent.target)) return;
   oEvent.preventDefault();
   if (oRecord.iTouchId === -1) return;
-  // only the lift of the followed finger ends the touch; another finger's lift does not
-  const bLifted = findTouch(oEvent.changedTouches, oRecord.iTouchId) !== null || findTouch(oEvent.touches, oRecord.iTouchId) === null;
-  if (!bLifted) return;
+  if (!bFollowedTouchLifted(oEvent, oRecord.iTouchId)) return;
   oRecord.iTouchId = -1;
   touchUp(name, oRecord);
 }
@@ -294,19 +285,11 @@ function onOAutoDivMouseDown(name: string, oEvent: PointerEvent): void {
   if (bOAutoDivMouseCaptured) releaseMouse();
   bOAutoDivMouseCaptured = true;
   sMouseCapturedName = name;
-  try {
-    (oEvent.target as Element).setPointerCapture?.(oEvent.pointerId);
-  } catch {
-    // capture is a nicety: the window listeners below see the moves and the release anyway
-  }
-  window.addEventListener('pointermove', onCapturedMouseMove, true);
-  window.addEventListener('pointerup', onCapturedMouseUp, true);
-  window.addEventListener('pointercancel', onCapturedMouseUp, true);
+  fnStopFollowingMouse = followMouse(oEvent, onCapturedMouseMove, onCapturedMouseUp);
   touchDown(oRecord, oRow, oEvent.clientY);
 }
 
 function onCapturedMouseMove(oEvent: PointerEvent): void {
-  if (oEvent.pointerType !== 'mouse' || !bOAutoDivMouseCaptured) return;
   const oRecord = oaOAutoDivs.get(sMouseCapturedName);
   if (!oRecord) return;
   oEvent.preventDefault();
@@ -314,7 +297,6 @@ function onCapturedMouseMove(oEvent: PointerEvent): void {
 }
 
 function onCapturedMouseUp(oEvent: PointerEvent): void {
-  if (oEvent.pointerType !== 'mouse' || !bOAutoDivMouseCaptured) return;
   const sName = sMouseCapturedName;
   const oRecord = oaOAutoDivs.get(sName);
   oEvent.preventDefault();
@@ -325,9 +307,8 @@ function onCapturedMouseUp(oEvent: PointerEvent): void {
 function releaseMouse(): void {
   bOAutoDivMouseCaptured = false;
   sMouseCapturedName = '';
-  window.removeEventListener('pointermove', onCapturedMouseMove, true);
-  window.removeEventListener('pointerup', onCapturedMouseUp, true);
-  window.removeEventListener('pointercancel', onCapturedMouseUp, true);
+  fnStopFollowingMouse?.();
+  fnStopFollowingMouse = null;
 }
 
 /** The wheel moves the offset within its range, and stops a glide. */

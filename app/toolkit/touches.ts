@@ -1,0 +1,62 @@
+// Following one finger, or the mouse standing in for it, through a press: what fast buttons and
+// flick lists share. Each keeps its own press state; these only pick out the events that matter.
+
+/** The touch with this identifier in a touch list, or null. */
+export function findTouch(oList: TouchList | undefined, iId: number): Touch | null {
+  if (!oList) return null;
+  for (let i = 0; i < oList.length; i++) {
+    const oTouch = oList[i];
+    if (oTouch && oTouch.identifier === iId) return oTouch;
+  }
+  return null;
+}
+
+/**
+ * The touch a touch start begins to follow, or null: a second finger leaves the press of the
+ * followed one (iFollowedId, -1 for none) alone while that one is still down.
+ */
+export function touchToFollow(oEvent: TouchEvent, iFollowedId: number): Touch | null {
+  if (iFollowedId !== -1 && findTouch(oEvent.touches, iFollowedId)) return null;
+  return oEvent.changedTouches?.[0] ?? oEvent.touches?.[0] ?? null;
+}
+
+/** The followed finger in a touch move, or null when the move is another finger's. */
+export function followedTouch(oEvent: TouchEvent, iId: number): Touch | null {
+  return findTouch(oEvent.touches, iId) ?? findTouch(oEvent.changedTouches, iId);
+}
+
+/** True when a touch end or cancel lifts the followed finger; another finger's lift does not count. */
+export function bFollowedTouchLifted(oEvent: TouchEvent, iId: number): boolean {
+  return findTouch(oEvent.changedTouches, iId) !== null || findTouch(oEvent.touches, iId) === null;
+}
+
+/**
+ * Follows the mouse from the press oDown through the whole window, so that moves and the release
+ * off the pressed element still arrive. Returns the function that stops following; after it no
+ * more moves or releases are handed on.
+ */
+export function followMouse(
+  oDown: PointerEvent, fnMove: (oEvent: PointerEvent) => void, fnUp: (oEvent: PointerEvent) => void,
+): () => void {
+  let bFollowing = true;
+  try {
+    (oDown.target as Element).setPointerCapture?.(oDown.pointerId);
+  } catch {
+    // capture is a nicety: the window listeners below see the moves and the release anyway
+  }
+  const onMove = (oEvent: PointerEvent): void => {
+    if (bFollowing && oEvent.pointerType === 'mouse') fnMove(oEvent);
+  };
+  const onUp = (oEvent: PointerEvent): void => {
+    if (bFollowing && oEvent.pointerType === 'mouse') fnUp(oEvent);
+  };
+  window.addEventListener('pointermove', onMove, true);
+  window.addEventListener('pointerup', onUp, true);
+  window.addEventListener('pointercancel', onUp, true);
+  return () => {
+    bFollowing = false;
+    window.removeEventListener('pointermove', onMove, true);
+    window.removeEventListener('pointerup', onUp, true);
+    window.removeEventListener('pointercancel', onUp, true);
+  };
+}
