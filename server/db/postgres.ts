@@ -284,6 +284,8 @@ export async function openPostgresRepository(sURL: string, oOptions: PostgresOpt
     max: oOptions.iMaxConnections ?? 10,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     idleTimeoutMillis: 30_000,
+    // a database machine that vanishes without a word is noticed on idle connections too
+    keepAlive: true,
     types: PG_TYPES,
     ...(oOptions.sSchema ? { options: `-c search_path=${oOptions.sSchema}` } : {}),
   });

@@ -92,6 +92,10 @@ export function openSqliteRepository(sDataDir: string): DirectoryRepository {
  * file of the data folder. Rejects with a message fit for the operator when it cannot be opened.
  */
 export async function openRepository(o: { sDataDir: string; sDatabaseURL: string }): Promise<DirectoryRepository> {
-  if (o.sDatabaseURL) return openPostgresRepository(o.sDatabaseURL);
+  if (o.sDatabaseURL) {
+    return openPostgresRepository(o.sDatabaseURL, {
+      fnOnIdleError: (oError) => console.error(`database connection lost: ${oError.message.split('\n')[0]}`),
+    });
+  }
   return openSqliteRepository(o.sDataDir);
 }
