@@ -1,5 +1,6 @@
 // The delay engine in Chromium against a loopback station whose pips are time-coded to the clock:
 // what a listener hears (measured by a tap after the output) and the status messages the app gets.
+import { spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -41,6 +42,25 @@ interface TestWindow {
   };
 }
 
+/** Recordings of a tone in the other codecs the framer knows, made with FFmpeg. */
+const TONE_S = 8;
+const CODEC_FILES = [
+  { sName: 'tone.aac', sType: 'audio/aac', sCodec: 'aac', saArgs: ['-c:a', 'aac', '-b:a', '128k', '-f', 'adts'] },
+  { sName: 'tone.opus', sType: 'audio/ogg', sCodec: 'opus', saArgs: ['-c:a', 'libopus', '-b:a', '96k', '-f', 'ogg'] },
+  { sName: 'tone.ogg', sType: 'audio/ogg', sCodec: 'vorbis', saArgs: ['-c:a', 'libvorbis', '-q:a', '4', '-f', 'ogg'] },
+  { sName: 'tone.oga', sType: 'audio/ogg', sCodec: 'flac', saArgs: ['-c:a', 'flac', '-f', 'ogg'] },
+];
+
+function encodeTone(saCodec: string[]): Uint8Array {
+  const oRun = spawnSync(
+    'ffmpeg',
+    ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `sine=frequency=440:duration=${TONE_S}:sample_rate=48000`, '-ac', '2', ...saCodec, 'pipe:1'],
+    { maxBuffer: 16 * 1024 * 1024 },
+  );
+  if (oRun.status !== 0) throw new Error(`FFmpeg (Debian: apt-get install ffmpeg) could not make a test recording: ${String(oRun.stderr)}`);
+  return new Uint8Array(oRun.stdout);
+}
+
 let oBrowser: Browser;
 let oStation: TestStation;
 /** A second station on another origin that sends no CORS headers: only the relay can read it. */
@@ -53,7 +73,12 @@ screenshotOnFailure(() => oPage);
 beforeAll(async () => {
   sPageDir = await buildEngineTestPage();
   oElsewhere = await startTestStation({ iHistoryS: 5 });
-  oStation = await startTestStation({ saPageDirs: [sPageDir], iHistoryS: 40, saRelayOrigins: [oElsewhere.sOrigin, 'http://127.0.0.1:9'] });
+  oStation = await startTestStation({
+    saPageDirs: [sPageDir],
+    iHistoryS: 40,
+    saRelayOrigins: [oElsewhere.sOrigin, 'http://127.0.0.1:9'],
+    aFiles: CODEC_FILES.map((o) => ({ sName: o.sName, sType: o.sType, oBytes: encodeTone(o.saArgs), fSeconds: TONE_S })),
+  });
   await Promise.all([oStation.ready, oElsewhere.ready]);
   oBrowser = await launchBrowser();
 });
@@ -304,6 +329,19 @@ describe('delayed playback in Chromium', () => {
     await sleep(6000);
     const fEnd = await oPage.evaluate(() => (window as unknown as TestWindow).tvx.nowMs());
     expectDelays(await heardDelays(oPage, fStart + 2500, fEnd, 2000), 2000, 3);
+  });
+});
+
+describe('codecs besides MP3', () => {
+  it.each(CODEC_FILES)('plays $sCodec in $sName through WebCodecs', async ({ sName, sCodec }) => {
+    const oPage = await openEngine(3000);
+    const fStart = await call(oPage, 'start', [`${oStation.sOrigin}/file/${sName}`, 15]);
+    const aAll = await waitForStatus(oPage, 8, 8000);
+    expect(aAll[1].sMessage).toMatch(new RegExp(`^6 :: ${sCodec} \\d+ kbps 48000 Hz stereo$`));
+    await sleep(1500);
+    const aLevels = await oPage.evaluate((f) => (window as unknown as TestWindow).tvx.levels(f), fStart);
+    // The tone is at an eighth of full scale.
+    expect(Math.max(...aLevels.map((o) => o.fLevel))).toBeGreaterThan(0.08);
   });
 });
 

@@ -47,6 +47,8 @@ export interface StationOptions {
   saRelayOrigins?: string[];
   /** Send CORS headers on the streams (a station that lets pages read it directly). */
   bCors?: boolean;
+  /** Recorded streams served at /file/<name> at the pace of a live stream: name, content type, bytes, seconds. */
+  aFiles?: { sName: string; sType: string; oBytes: Uint8Array; fSeconds: number }[];
 }
 
 export interface TestStation {
@@ -259,6 +261,24 @@ export async function startTestStation(oOptions: StationOptions = {}): Promise<T
     oUp.end();
   }
 
+  /** A recording sent as a live stream would be: two seconds at once, then at its own pace. */
+  function sendPaced(oRes: ServerResponse, oFile: { sType: string; oBytes: Uint8Array; fSeconds: number }): void {
+    oRes.writeHead(200, { 'content-type': oFile.sType, 'cache-control': 'no-store' });
+    const fBytesPerMs = oFile.oBytes.length / (oFile.fSeconds * 1000);
+    const fStart = Date.now() - 2000;
+    let iSent = 0;
+    const oTimer = setInterval(() => {
+      const iDue = Math.min(oFile.oBytes.length, Math.floor((Date.now() - fStart) * fBytesPerMs));
+      if (iDue > iSent) oRes.write(oFile.oBytes.subarray(iSent, iDue));
+      iSent = iDue;
+      if (iSent >= oFile.oBytes.length) {
+        clearInterval(oTimer);
+        oRes.end();
+      }
+    }, 20);
+    oRes.on('close', () => clearInterval(oTimer));
+  }
+
   function servePage(sPath: string, oRes: ServerResponse): void {
     for (const sDir of oOptions.saPageDirs ?? []) {
       const sFile = normalize(join(sDir, sPath === '/' ? 'index.html' : sPath));
@@ -314,6 +334,8 @@ export async function startTestStation(oOptions: StationOptions = {}): Promise<T
       return;
     }
     if (sPath === '/relay') return relay(oReq, oRes, oUrl);
+    const oFile = (oOptions.aFiles ?? []).find((o) => sPath === `/file/${o.sName}`);
+    if (oFile) return sendPaced(oRes, oFile);
     servePage(sPath, oRes);
   });
   oServer.on('connection', (oSocket) => {
