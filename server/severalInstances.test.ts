@@ -1,7 +1,7 @@
 // The service on PostgreSQL as it runs in production: several instances on one database, a
 // database that goes away and comes back, and a database address that is wrong at start.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -67,6 +67,28 @@ describe.runIf(TEST_DATABASE_URL)('two instances on one database', () => {
     expect(sAfter).not.toBe(sBefore);
     expect(sAfter).toContain('Portugal');
   });
+});
+
+describe.runIf(TEST_DATABASE_URL)('the importer command on PostgreSQL', () => {
+  it('loads an export into the database of a running instance, which serves it at once', async () => {
+    const oSchema = await freshTestSchema();
+    const oServer = await startTestServer({ bDemoCatalogue: false }, {}, oSchema.sSchema);
+    try {
+      expect((await oServer.post('countries.php')).sBody).toBe('');
+      const oURL = new URL(TEST_DATABASE_URL);
+      oURL.searchParams.set('options', `-c search_path=${oSchema.sSchema}`);
+      const oRun = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'importer', 'main.ts'), join(ROOT, 'server', 'importer', 'fixtures', 'radio-export-small.json')], {
+        cwd: ROOT, env: { ...process.env, DATABASE_URL: oURL.toString(), DATA_DIR: join(oServer.sDataDir, 'unused') }, encoding: 'utf8',
+      });
+      expect(oRun.status).toBe(0);
+      expect(oRun.stdout).toMatch(/stations added: [1-9]/);
+      const saCountries = splitLines((await oServer.post('countries.php')).sBody).map((s) => readCountryLine(s)!.sAlpha2);
+      expect(saCountries.length).toBeGreaterThan(0);
+    } finally {
+      await oServer.stop();
+      await oSchema.drop();
+    }
+  }, 30_000);
 });
 
 /** A loopback TCP relay to the database that can be cut and restored, as a network or a restart would. */
