@@ -69,16 +69,71 @@ describe.runIf(TEST_DATABASE_URL)('two instances on one database', () => {
   });
 });
 
+/** The address of the test database with a schema of its own, as an operator could give it. */
+function schemaURL(sSchema: string): string {
+  const oURL = new URL(TEST_DATABASE_URL);
+  oURL.searchParams.set('options', `-c search_path=${sSchema}`);
+  return oURL.toString();
+}
+
+/** Runs `npm start`'s program on PostgreSQL on a free loopback port; its origin once it serves. */
+function startMain(sDatabaseURL: string, sDataDir: string): Promise<{ oChild: ReturnType<typeof spawn>; sOrigin: string }> {
+  const oChild = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: sDataDir, SKIP_BUILD: '1', LOG_LEVEL: 'silent', DATABASE_URL: sDatabaseURL },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((fnDone, fnFail) => {
+    let sOutput = '';
+    oChild.stdout!.on('data', (b: Buffer) => {
+      sOutput += b.toString();
+      const oMatch = /serving at (http:\/\/[^/\s]+)\//.exec(sOutput);
+      if (oMatch) fnDone({ oChild, sOrigin: oMatch[1] });
+    });
+    oChild.stderr!.on('data', (b: Buffer) => (sOutput += b.toString()));
+    oChild.once('exit', (iCode) => fnFail(new Error(`ended with ${iCode}:\n${sOutput}`)));
+  });
+}
+
+describe.runIf(TEST_DATABASE_URL)('npm start on PostgreSQL', () => {
+  it('keeps a report acknowledged before a kill -9, and serves the same catalogue after the restart', async () => {
+    const oSchema = await freshTestSchema();
+    const sDataDir = mkdtempSync(join(tmpdir(), 'tvx-main-pg-'));
+    const post = async (sOrigin: string, sScript: string, sQuery = CLIENT_QUERY): Promise<string> =>
+      (await fetch(`${sOrigin}/app/client-scripts/${sScript}?${sQuery}`, { method: 'POST' })).text();
+    try {
+      const oFirst = await startMain(schemaURL(oSchema.sSchema), sDataDir);
+      const iSession = readInitLine(await post(oFirst.sOrigin, 'init.php'))!.iSessionId;
+      const oReport = readConnResultLine(await post(oFirst.sOrigin, 'connresult.php', report(iSession, 5)))!;
+      const sCountries = await post(oFirst.sOrigin, 'countries.php');
+      await new Promise((fnDone) => {
+        oFirst.oChild.once('exit', fnDone);
+        oFirst.oChild.kill('SIGKILL');
+      });
+      const oSecond = await startMain(schemaURL(oSchema.sSchema), sDataDir);
+      try {
+        expect(await post(oSecond.sOrigin, 'countries.php')).toBe(sCountries);
+        // the session is still known, and the next report number follows the acknowledged one
+        const oNext = readConnResultLine(await post(oSecond.sOrigin, 'connresult.php', report(iSession, 6)))!;
+        expect(oNext).toEqual({ iSessionId: iSession, iValue: oReport.iValue + 1 });
+      } finally {
+        oSecond.oChild.kill('SIGKILL');
+      }
+    } finally {
+      rmSync(sDataDir, { recursive: true, force: true });
+      await oSchema.drop();
+    }
+  }, 60_000);
+});
+
 describe.runIf(TEST_DATABASE_URL)('the importer command on PostgreSQL', () => {
   it('loads an export into the database of a running instance, which serves it at once', async () => {
     const oSchema = await freshTestSchema();
     const oServer = await startTestServer({ bDemoCatalogue: false }, {}, oSchema.sSchema);
     try {
       expect((await oServer.post('countries.php')).sBody).toBe('');
-      const oURL = new URL(TEST_DATABASE_URL);
-      oURL.searchParams.set('options', `-c search_path=${oSchema.sSchema}`);
       const oRun = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'importer', 'main.ts'), join(ROOT, 'server', 'importer', 'fixtures', 'radio-export-small.json')], {
-        cwd: ROOT, env: { ...process.env, DATABASE_URL: oURL.toString(), DATA_DIR: join(oServer.sDataDir, 'unused') }, encoding: 'utf8',
+        cwd: ROOT, env: { ...process.env, DATABASE_URL: schemaURL(oSchema.sSchema), DATA_DIR: join(oServer.sDataDir, 'unused') }, encoding: 'utf8',
       });
       expect(oRun.status).toBe(0);
       expect(oRun.stdout).toMatch(/stations added: [1-9]/);
