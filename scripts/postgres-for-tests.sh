@@ -47,7 +47,9 @@ if [[ "$(id -u)" == 0 ]]; then
 fi
 
 PORT="$(node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")"
-DIR="$(mktemp -d "${TMPDIR:-/tmp}/tvx-pg-XXXXXX")"
+# the postgres user must reach the folder: /tmp when running as root, whatever TMPDIR says
+if [[ ${#RUN_AS[@]} -gt 0 ]]; then BASE=/tmp; else BASE="${TMPDIR:-/tmp}"; fi
+DIR="$(mktemp -d "$BASE/tvx-pg-XXXXXX")"
 chmod 755 "$DIR"
 if [[ ${#RUN_AS[@]} -gt 0 ]]; then chown postgres: "$DIR"; fi
 
