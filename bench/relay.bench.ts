@@ -8,6 +8,7 @@ import Fastify from 'fastify';
 import { DEMO_STREAMS, frameSamples, CODEC_DELAY_SAMPLES } from '../server/demo/broadcaster.ts';
 import { renderTones } from '../server/demo/tones.ts';
 import { relay } from '../server/relay/index.ts';
+import { endlessWavHeader } from '../server/relay/testWav.ts';
 
 function encoderCost(): void {
   for (const o of DEMO_STREAMS) {
@@ -91,21 +92,8 @@ async function relayCost(): Promise<void> {
 async function transcodeStart(): Promise<void> {
   const iRate = 44100;
   const station = createServer((_req, res) => {
-    const h = Buffer.alloc(44);
-    h.write('RIFF', 0);
-    h.writeUInt32LE(0xffffffff, 4);
-    h.write('WAVEfmt ', 8);
-    h.writeUInt32LE(16, 16);
-    h.writeUInt16LE(1, 20);
-    h.writeUInt16LE(1, 22);
-    h.writeUInt32LE(iRate, 24);
-    h.writeUInt32LE(iRate * 2, 28);
-    h.writeUInt16LE(2, 32);
-    h.writeUInt16LE(16, 34);
-    h.write('data', 36);
-    h.writeUInt32LE(0xffffffff, 40);
     res.writeHead(200, { 'content-type': 'audio/wav' });
-    res.write(h);
+    res.write(endlessWavHeader(iRate));
     res.write(Buffer.alloc(iRate * 4)); // two seconds at once, as a station's burst
     const o = setInterval(() => res.write(Buffer.alloc(iRate / 5)), 100);
     res.on('close', () => clearInterval(o));

@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { scanMp3Frames } from '../demo/mp3Frames.ts';
 import { relay, type RelayOptions } from './index.ts';
+import { endlessWavHeader } from './testWav.ts';
 
 const aCleanups: (() => Promise<unknown> | void)[] = [];
 afterEach(async () => {
@@ -314,21 +315,8 @@ describe('relay pass-through', () => {
 /** An endless WAV of a 440 Hz tone, sent at about real pace. */
 function wavStation(req: IncomingMessage, res: ServerResponse): void {
   const iRate = 22050;
-  const aHeader = Buffer.alloc(44);
-  aHeader.write('RIFF', 0);
-  aHeader.writeUInt32LE(0xffffffff, 4);
-  aHeader.write('WAVEfmt ', 8);
-  aHeader.writeUInt32LE(16, 16);
-  aHeader.writeUInt16LE(1, 20);
-  aHeader.writeUInt16LE(1, 22);
-  aHeader.writeUInt32LE(iRate, 24);
-  aHeader.writeUInt32LE(iRate * 2, 28);
-  aHeader.writeUInt16LE(2, 32);
-  aHeader.writeUInt16LE(16, 34);
-  aHeader.write('data', 36);
-  aHeader.writeUInt32LE(0xffffffff, 40);
   res.writeHead(200, { 'content-type': 'audio/wav' });
-  res.write(aHeader);
+  res.write(endlessWavHeader(iRate));
   let n = 0;
   const send = () => {
     const a = Buffer.alloc(iRate / 5 * 2);
