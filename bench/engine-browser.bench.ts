@@ -1,7 +1,9 @@
 // The delay engine in headless Chromium against the loopback time-coded station: the delay heard
 // against the delay set (from the pips' onsets in the rendered output), how soon a ±10 s change is
 // heard, how soon a start sounds at delay 0, CPU per second of audio, and memory at the longest
-// delay against the compressed bytes held. BENCH_QUICK=1 leaves out the 600 s and 999.9 s runs.
+// delay against the compressed bytes held, and the heard delay over minutes of a station whose
+// clock runs 300 ppm fast. BENCH_QUICK=1 leaves out the 600 s and 999.9 s runs; BENCH_DRIFT_S
+// sets how long the drift run plays (180 s; 600 for the ten minutes); BENCH_ONLY picks runs.
 import { rmSync } from 'node:fs';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, newPage } from '../tests/browser/harness.ts';
@@ -231,23 +233,78 @@ async function memoryAtLongest(): Promise<void> {
   await oSession.detach();
 }
 
+/** A station whose clock runs 300 ppm fast, played for a while: the heard delay must stay on the set one. */
+async function drift(iSeconds: number): Promise<void> {
+  const oFast = await startTestStation({ iHistoryS: 20, fClockPpm: 300, bCors: true });
+  await oFast.ready;
+  const iDelayMs = 10000;
+  const oPage = await newPage(oBrowser, { sBaseURL: oStation.sOrigin, saAllowedOrigins: [oFast.sOrigin] });
+  try {
+    await oPage.goto(`${oStation.sOrigin}/`);
+    await oPage.waitForFunction(() => document.title.includes('ready'));
+    await oPage.evaluate((d) => {
+      const { tvx } = window as unknown as W;
+      void tvx.call('TVXVolume', 'setvolume', [15]);
+      tvx.init(d);
+    }, iDelayMs);
+    while (!(await oPage.evaluate(() => (window as unknown as W).tvx.startTap()))) await sleep(20);
+    const fStart = await oPage.evaluate((s) => {
+      const { tvx } = window as unknown as W;
+      void tvx.call('TVXEngine', 'start', [`${s}/stream.mp3?burst=16`, 15]);
+      return tvx.nowMs();
+    }, oFast.sOrigin);
+    await waitPlaying(oPage, 10000);
+    const aRows: string[] = [];
+    for (let iMinute = 0; iMinute * 60 < iSeconds; iMinute++) {
+      const fFrom = fStart + 3000 + iMinute * 60000;
+      const fTo = Math.min(fStart + 3000 + (iMinute + 1) * 60000, fStart + 3000 + iSeconds * 1000);
+      await sleep(Math.max(0, fTo - Date.now() + 200));
+      const aPips = await oPage.evaluate(() => (window as unknown as W).tvx.pips());
+      oPage.evaluate(() => (window as unknown as W).tvx.clearPips()).catch(() => undefined);
+      const a = aPips
+        .filter((p) => p.fHeardMs >= fFrom && p.fHeardMs < fTo)
+        .map((p) => {
+          const fLive = p.fHeardMs - CODEC_MS - iDelayMs;
+          const n = Math.round(((fLive - oFast.iT0Ms) / 1000) * oFast.fRate);
+          return fLive - oFast.liveWallMs(n);
+        });
+      aRows.push(`  minute ${iMinute + 1}: ${describeErrors(a)}`);
+    }
+    const oStats = await oPage.evaluate(() => (window as unknown as W).tvx.stats() as unknown as { fRatio: number });
+    console.log(`drift: station clock 300 ppm fast, delay 10 s, ${iSeconds} s played; playing speed now ${oStats.fRatio.toFixed(6)}`);
+    for (const s of aRows) console.log(s);
+  } finally {
+    await oPage.context().close();
+    await oFast.stop();
+  }
+}
+
 async function main(): Promise<void> {
   const sPageDir = await buildEngineTestPage();
-  const iHistoryS = bQuick ? 45 : 1045;
+  const bLong = !bQuick && (!process.env.BENCH_ONLY || /delay|memory/.test(process.env.BENCH_ONLY));
+  const iHistoryS = bLong ? 1045 : 45;
   console.log(`encoding ${iHistoryS} s of station history...`);
   oStation = await startTestStation({ saPageDirs: [sPageDir], iHistoryS });
   await oStation.ready;
   oBrowser = await launchBrowser();
   try {
-    await firstSound();
-    await heardDelay(1000, 20);
-    await heardDelay(30000, 20);
-    await delayChange();
-    await cpu(10);
-    if (!bQuick) {
-      await heardDelay(600000, 20);
-      await memoryAtLongest();
-    }
+    const aRuns: [string, () => Promise<void>][] = [
+      ['first-sound', firstSound],
+      ['delay', async () => {
+        await heardDelay(1000, 20);
+        await heardDelay(30000, 20);
+        if (!bQuick) await heardDelay(600000, 20);
+      }],
+      ['change', delayChange],
+      ['cpu', () => cpu(10)],
+      ['drift', () => drift(Number(process.env.BENCH_DRIFT_S ?? (bQuick ? 60 : 180)))],
+      ['memory', async () => {
+        if (!bQuick) await memoryAtLongest();
+      }],
+    ];
+    // BENCH_ONLY=drift,cpu runs only those.
+    const saOnly = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean);
+    for (const [sName, fnRun] of aRuns) if (!saOnly.length || saOnly.includes(sName)) await fnRun();
   } finally {
     await oBrowser.close();
     await oStation.stop();

@@ -47,6 +47,8 @@ export interface StationOptions {
   saRelayOrigins?: string[];
   /** Send CORS headers on the streams (a station that lets pages read it directly). */
   bCors?: boolean;
+  /** How fast the station's clock runs against the wall clock, parts per million (an encoder's drift). */
+  fClockPpm?: number;
   /** Recorded streams served at /file/<name> at the pace of a live stream: name, content type, bytes, seconds. */
   aFiles?: { sName: string; sType: string; oBytes: Uint8Array; fSeconds: number }[];
 }
@@ -55,6 +57,10 @@ export interface TestStation {
   sOrigin: string;
   /** Wall time (epoch ms) of sample 0: a whole second. */
   iT0Ms: number;
+  /** Stream seconds per wall second. */
+  fRate: number;
+  /** Wall time (epoch ms) at which stream time fStreamS was live. */
+  liveWallMs(fStreamS: number): number;
   /** Encoded history ready. */
   ready: Promise<void>;
   /** Break every open stream connection (the sockets are destroyed). */
@@ -106,6 +112,7 @@ const CONTENT_TYPES: Record<string, string> = {
 export async function startTestStation(oOptions: StationOptions = {}): Promise<TestStation> {
   const iHistoryS = oOptions.iHistoryS ?? 20;
   const iT0Ms = (Math.floor(Date.now() / 1000) - iHistoryS) * 1000;
+  const fRate = 1 + (oOptions.fClockPpm ?? 0) * 1e-6;
   const oEncoder = new Mp3Encoder(2, STATION_RATE, 128);
   /** Encoded frames, frame k holding the encoder's output for samples from k * 1152. */
   const aFrames: Uint8Array[] = [];
@@ -145,7 +152,9 @@ export async function startTestStation(oOptions: StationOptions = {}): Promise<T
   }
 
   /** Wall time (epoch ms) at which frame k is live: when its last sample was made. */
-  const liveAtMs = (k: number): number => iT0Ms + (k + 1) * FRAME_S * 1000;
+  const liveAtMs = (k: number): number => iT0Ms + ((k + 1) * FRAME_S * 1000) / fRate;
+  /** Frames that should be encoded by a wall time: those live by then, and a second more. */
+  const framesDue = (fNowMs: number): number => Math.ceil((((fNowMs - iT0Ms) / 1000) * fRate + ENCODE_AHEAD_S) / FRAME_S);
 
   function writeAudio(o: Listener, oBytes: Uint8Array): void {
     if (o.iIcyCount < 0) {
@@ -178,7 +187,7 @@ export async function startTestStation(oOptions: StationOptions = {}): Promise<T
     oTimer = null;
     if (bStopped) return;
     const fNow = Date.now();
-    const iWant = Math.ceil(((fNow - iT0Ms) / 1000 + ENCODE_AHEAD_S) / FRAME_S);
+    const iWant = framesDue(fNow);
     if (aFrames.length < iWant) encode(Math.min(200, iWant - aFrames.length));
     while (iPublished < aFrames.length && liveAtMs(iPublished) <= fNow) {
       const oFrame = aFrames[iPublished++];
@@ -188,7 +197,7 @@ export async function startTestStation(oOptions: StationOptions = {}): Promise<T
   }
 
   const ready = (async () => {
-    const iHistoryFrames = Math.ceil(((Date.now() - iT0Ms) / 1000 + ENCODE_AHEAD_S) / FRAME_S);
+    const iHistoryFrames = framesDue(Date.now());
     while (aFrames.length < iHistoryFrames && !bStopped) {
       encode(400);
       await new Promise((fnDone) => setImmediate(fnDone));
@@ -348,6 +357,8 @@ export async function startTestStation(oOptions: StationOptions = {}): Promise<T
   return {
     sOrigin: `http://127.0.0.1:${iPort}`,
     iT0Ms,
+    fRate,
+    liveWallMs: (fStreamS) => iT0Ms + (fStreamS * 1000) / fRate,
     ready,
     cutConnections() {
       let n = 0;
