@@ -6,7 +6,7 @@
 // sets how long the drift run plays (180 s; 600 for the ten minutes); BENCH_ONLY picks runs.
 import { rmSync } from 'node:fs';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { launchBrowser, newPage } from '../tests/browser/harness.ts';
+import { launchBrowser, newPage, startProductServer } from '../tests/browser/harness.ts';
 import { buildEngineTestPage, CODEC_DELAY_SAMPLES, STATION_RATE, startTestStation, type TestStation } from '../tests/browser/engineStation.ts';
 
 const CODEC_MS = (CODEC_DELAY_SAMPLES / STATION_RATE) * 1000;
@@ -279,6 +279,48 @@ async function drift(iSeconds: number): Promise<void> {
   }
 }
 
+/** The product server's own demo station (its time code allows for the codec delay): first sound and heard delay. */
+async function demoStation(): Promise<void> {
+  const oServer = await startProductServer({ SKIP_BUILD: '1' });
+  try {
+    const sUrl = `${oServer.sOrigin}/demo/stream/stereo128.mp3`;
+    for (const iDelayMs of [0, 1000]) {
+      const oPage = await newPage(oBrowser, { sBaseURL: oStation.sOrigin, saAllowedOrigins: [oServer.sOrigin] });
+      await oPage.goto(`${oStation.sOrigin}/`);
+      await oPage.waitForFunction(() => document.title.includes('ready'));
+      await oPage.evaluate((d) => {
+        const { tvx } = window as unknown as W;
+        void tvx.call('TVXVolume', 'setvolume', [15]);
+        tvx.init(d);
+      }, iDelayMs);
+      while (!(await oPage.evaluate(() => (window as unknown as W).tvx.startTap()))) await sleep(20);
+      const fStart = await oPage.evaluate((s) => {
+        const { tvx } = window as unknown as W;
+        void tvx.call('TVXEngine', 'start', [s, 15]);
+        return tvx.nowMs();
+      }, sUrl);
+      await waitPlaying(oPage, 10000);
+      await sleep(12000);
+      const fNow = await oPage.evaluate(() => (window as unknown as W).tvx.nowMs());
+      const aPips = (await oPage.evaluate(() => (window as unknown as W).tvx.pips())).filter((p) => p.fHeardMs > fStart + 2000);
+      const a = aPips.map((p) => {
+        const f = p.fHeardMs - iDelayMs;
+        return f - Math.round(f / 1000) * 1000;
+      });
+      // Silence lies between its pips: the sound begins where the first playout epoch begins.
+      const oFirst = (await oPage.evaluate(() => (window as unknown as W).tvx.begins())).find((o) => o.fPostedMs >= fStart);
+      console.log(
+        `demo station stereo128 at ${iDelayMs / 1000} s: heard - set ${describeErrors(a)}` +
+          (oFirst ? `; playout heard from ${f1(oFirst.fHeardMs - fStart)} ms after start` : '') +
+          ` (${f1((fNow - fStart) / 1000)} s played)`,
+      );
+      await oPage.context().close();
+    }
+  } finally {
+    await oServer.stop();
+  }
+}
+
 async function main(): Promise<void> {
   const sPageDir = await buildEngineTestPage();
   const bLong = !bQuick && (!process.env.BENCH_ONLY || /delay|memory/.test(process.env.BENCH_ONLY));
@@ -298,6 +340,7 @@ async function main(): Promise<void> {
       ['change', delayChange],
       ['cpu', () => cpu(10)],
       ['drift', () => drift(Number(process.env.BENCH_DRIFT_S ?? (bQuick ? 60 : 180)))],
+      ['demo', demoStation],
       ['memory', async () => {
         if (!bQuick) await memoryAtLongest();
       }],
