@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { beforeEach } from 'vitest';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 
 /** The repository's root folder. */
 export const ROOT_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -129,6 +129,35 @@ export function screenshotOnFailure(fnPage: () => Page | null | undefined): void
       await oPage.screenshot({ path: join(RESULTS_DIR, `failed-${sName}.png`) }).catch(() => undefined);
     });
   });
+}
+
+// ---- a test file's browser and server ----
+
+/** The Chromium and the server a test file runs against, filled in before its first test. */
+export interface BrowserAndServer<T> {
+  oBrowser: Browser;
+  oServer: T;
+}
+
+/**
+ * Registers the set-up the app's test files share: the app built when stale, Chromium launched
+ * and the server fnStartServer starts before the file's tests, both stopped after them, and a
+ * screenshot of fnPage's page when a test fails.
+ */
+export function browserAndServer<T extends { stop(): Promise<void> }>(
+  fnStartServer: () => Promise<T>, fnPage: () => Page | null | undefined,
+): BrowserAndServer<T> {
+  const oRig = {} as BrowserAndServer<T>;
+  screenshotOnFailure(fnPage);
+  beforeAll(async () => {
+    buildAppIfStale();
+    [oRig.oBrowser, oRig.oServer] = await Promise.all([launchBrowser(), fnStartServer()]);
+  });
+  afterAll(async () => {
+    await oRig.oBrowser?.close();
+    await oRig.oServer?.stop();
+  });
+  return oRig;
 }
 
 // ---- touch input ----

@@ -1,26 +1,15 @@
 // Installable on a phone: the manifest and the offline app-shell worker, as Chromium sees them.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { buildAppIfStale, launchBrowser, newPage, screenshotOnFailure, startProductServer, type ProductServer } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserAndServer, newPage, startProductServer } from './harness.ts';
 
-let oBrowser: Browser;
-let oServer: ProductServer;
 let oPage: Page | null = null;
-screenshotOnFailure(() => oPage);
-
-beforeAll(async () => {
-  buildAppIfStale();
-  [oBrowser, oServer] = await Promise.all([launchBrowser(), startProductServer()]);
-});
-afterAll(async () => {
-  await oBrowser?.close();
-  await oServer?.stop();
-});
+const oRig = browserAndServer(() => startProductServer(), () => oPage);
 
 describe('the installable app', () => {
   it('meets the install criteria, and starts from its cache without network showing the no-network box', async () => {
-    oPage = await newPage(oBrowser, { sBaseURL: oServer.sOrigin });
-    await oPage.goto(oServer.sURL);
+    oPage = await newPage(oRig.oBrowser, { sBaseURL: oRig.oServer.sOrigin });
+    await oPage.goto(oRig.oServer.sURL);
     const oManifest = await oPage.evaluate(async () => {
       const sHref = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href;
       return (await fetch(sHref)).json();

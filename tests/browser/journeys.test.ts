@@ -1,30 +1,19 @@
 // The journeys a listener takes through the screens, in Chromium with touch, against a directory
 // service that speaks the line format with a known catalogue: down the directory to the player
 // and back, cancel, the skipped single-entry levels, favourites, and the three dialogs.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { blockedRequests, buildAppIfStale, launchBrowser, screenshotOnFailure, tap, tapElement } from './harness.ts';
-import { startTestDirectory, type TestDirectory } from './journeysDirectory.ts';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { blockedRequests, browserAndServer, tap, tapElement } from './harness.ts';
+import { startTestDirectory } from './journeysDirectory.ts';
 import {
   filledRowsOf, headerText, imageOf, isShown, openApp, rowsOf, storedKey, tapRow, waitForScreen,
 } from './journeysPage.ts';
 
-let oDirectory: TestDirectory;
-let oBrowser: Browser;
 let oPage: Page | null = null;
 /** Requests the directory had answered before the test's page opened. */
 let iFirstRequest = 0;
 
-screenshotOnFailure(() => oPage);
-
-beforeAll(async () => {
-  buildAppIfStale();
-  [oDirectory, oBrowser] = await Promise.all([startTestDirectory(), launchBrowser()]);
-});
-afterAll(async () => {
-  await oBrowser?.close();
-  await oDirectory?.stop();
-});
+const oRig = browserAndServer(startTestDirectory, () => oPage);
 afterEach(async () => {
   if (oPage) expect(blockedRequests.get(oPage.context()) ?? []).toEqual([]);
   await oPage?.context().close();
@@ -32,14 +21,14 @@ afterEach(async () => {
 });
 
 async function open(oStore: Record<string, string> = {}): Promise<Page> {
-  iFirstRequest = oDirectory.aRequests.length;
-  oPage = await openApp(oBrowser, oDirectory.sOrigin, oStore);
+  iFirstRequest = oRig.oServer.aRequests.length;
+  oPage = await openApp(oRig.oBrowser, oRig.oServer.sOrigin, oStore);
   return oPage;
 }
 
 /** The requests of this test's page to one client script, each as the value of one key. */
 function asked(sScript: string, sKey: string): (string | null)[] {
-  return oDirectory.aRequests.slice(iFirstRequest).filter((r) => r.sScript === sScript).map((r) => r.oQuery.get(sKey));
+  return oRig.oServer.aRequests.slice(iFirstRequest).filter((r) => r.sScript === sScript).map((r) => r.oQuery.get(sKey));
 }
 
 /** The texts of a list's rows and which one is marked. */
@@ -169,7 +158,7 @@ describe('walking the directory', () => {
     await waitForScreen(oOn, 'divStations');
     await tapElement(oOn, '#imgNavLeft');
     await waitForScreen(oOn, 'divCities');
-    oDirectory.hold('stations.php');
+    oRig.oServer.hold('stations.php');
     await tapRow(oOn, 'divCitiesList', 'Jacqueville');
     await waitForScreen(oOn, 'divStations');
     expect(await isShown(oOn, 'divStationsLoading')).toBe(true);
@@ -177,7 +166,7 @@ describe('walking the directory', () => {
     expect(await rowsOf(oOn, 'divStationsList')).toEqual([]);
     await tapElement(oOn, '#imgNavCancel');
     await waitForScreen(oOn, 'divPlayer');
-    oDirectory.release('stations.php');
+    oRig.oServer.release('stations.php');
     await oOn.waitForTimeout(300);
     expect(await isShown(oOn, 'divStationsLoading')).toBe(false);
     await tapElement(oOn, '#imgNavLeft');
@@ -189,7 +178,7 @@ describe('walking the directory', () => {
 
 describe('on a desktop window', () => {
   it('the app stands as a column; the mouse walks it, the wheel scrolls a list', async () => {
-    oPage = await openApp(oBrowser, oDirectory.sOrigin, {}, { iWidth: 1280, iHeight: 800, bTouch: false });
+    oPage = await openApp(oRig.oBrowser, oRig.oServer.sOrigin, {}, { iWidth: 1280, iHeight: 800, bTouch: false });
     const oOn = oPage;
     await waitForScreen(oOn, 'divCountries');
     const oBody = await oOn.locator('body').boundingBox();

@@ -1,27 +1,14 @@
 // The listener's road through the product itself: `npm start`'s server with its demo catalogue,
 // in Chromium with touch. Down to a station and back, the skipped single-entry levels, and a
 // favourite opened from the countries.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import {
-  blockedRequests, buildAppIfStale, launchBrowser, screenshotOnFailure, startProductServer, tapElement, type ProductServer,
-} from './harness.ts';
+import type { Page } from 'playwright-core';
+import { afterEach, expect, it } from 'vitest';
+import { blockedRequests, browserAndServer, startProductServer, tapElement } from './harness.ts';
 import { filledRowsOf, headerText, imageOf, openApp, tapRow, waitForScreen } from './journeysPage.ts';
 
-let oServer: ProductServer;
-let oBrowser: Browser;
 let oPage: Page | null = null;
 
-screenshotOnFailure(() => oPage);
-
-beforeAll(async () => {
-  buildAppIfStale();
-  [oServer, oBrowser] = await Promise.all([startProductServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await oBrowser?.close();
-  await oServer?.stop();
-});
+const oRig = browserAndServer(() => startProductServer(), () => oPage);
 afterEach(async () => {
   if (oPage) expect(blockedRequests.get(oPage.context()) ?? []).toEqual([]);
   await oPage?.context().close();
@@ -33,7 +20,7 @@ async function names(oOn: Page, sList: string): Promise<string[]> {
 }
 
 it('walks the demo catalogue: a station and back, the skipped levels, a favourite from the countries', async () => {
-  const oOn = await openApp(oBrowser, oServer.sOrigin);
+  const oOn = await openApp(oRig.oBrowser, oRig.oServer.sOrigin);
   oPage = oOn;
   await waitForScreen(oOn, 'divCountries');
   expect(await names(oOn, 'divCountriesList')).toEqual(expect.arrayContaining(['Andorra', 'France', 'Spain', 'United Kingdom']));

@@ -4,31 +4,17 @@
 // then the volume keys and the outside links of the player screen.
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  blockedRequests, buildAppIfStale, launchBrowser, newPage, screenshotOnFailure, startProductServer, tapElement,
-  type ProductServer,
-} from './harness.ts';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { blockedRequests, browserAndServer, newPage, startProductServer, tapElement } from './harness.ts';
 
 const CONNRESULT_RUNNING = 0;
 const CONNRESULT_FORBIDDEN = 3;
 const CONNRESULT_SUCCESSFUL = 7;
 
-let oServer: ProductServer;
-let oBrowser: Browser;
 let oPage: Page | null = null;
 
-screenshotOnFailure(() => oPage);
-
-beforeAll(async () => {
-  buildAppIfStale();
-  [oServer, oBrowser] = await Promise.all([startProductServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await oBrowser?.close();
-  await oServer?.stop();
-});
+const oRig = browserAndServer(() => startProductServer(), () => oPage);
 afterEach(async () => {
   await oPage?.context().close();
   oPage = null;
@@ -43,7 +29,7 @@ interface StoredReport {
 
 /** The connection reports the service has stored, oldest first. */
 function storedReports(): StoredReport[] {
-  const oDb = new Database(join(oServer.sDataDir, 'tardivox.sqlite'), { readonly: true, fileMustExist: true });
+  const oDb = new Database(join(oRig.oServer.sDataDir, 'tardivox.sqlite'), { readonly: true, fileMustExist: true });
   try {
     return oDb.prepare('SELECT result, station_info, stream_id, description FROM connresults ORDER BY id').all() as StoredReport[];
   } finally {
@@ -53,7 +39,7 @@ function storedReports(): StoredReport[] {
 
 /** The app on a phone-sized page, with a recorder of every status text and panel switch. */
 async function openApp(): Promise<Page> {
-  const oNew = await newPage(oBrowser, { sBaseURL: oServer.sOrigin });
+  const oNew = await newPage(oRig.oBrowser, { sBaseURL: oRig.oServer.sOrigin });
   oPage = oNew;
   await oNew.addInitScript(() => {
     const aSeen: string[] = [];
@@ -71,7 +57,7 @@ async function openApp(): Promise<Page> {
       });
     });
   });
-  await oNew.goto(oServer.sURL);
+  await oNew.goto(oRig.oServer.sURL);
   return oNew;
 }
 
@@ -230,7 +216,7 @@ describe('around the player', () => {
     await tapElement(oOn, '#imgHelpButton');
     const oHelp = await oPopup;
     await oHelp.waitForLoadState();
-    expect(oHelp.url()).toBe(`${oServer.sURL}app/help-pages/en.htm`);
+    expect(oHelp.url()).toBe(`${oRig.oServer.sURL}app/help-pages/en.htm`);
     expect((await oHelp.content()).length).toBeGreaterThan(200);
     await oHelp.close();
 
@@ -241,7 +227,7 @@ describe('around the player', () => {
     await expect.poll(() => blockedRequests.get(oOn.context())?.length ?? 0, { timeout: 5000 }).toBeGreaterThan(0);
     const oShared = new URL(blockedRequests.get(oOn.context())![0]);
     expect(`${oShared.origin}${oShared.pathname}`).toBe('https://twitter.com/intent/tweet');
-    expect(oShared.searchParams.get('url')).toBe(oServer.sURL);
+    expect(oShared.searchParams.get('url')).toBe(oRig.oServer.sURL);
     expect(oShared.searchParams.get('text')).toContain('Tardivox');
   });
 });

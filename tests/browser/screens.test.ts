@@ -1,26 +1,17 @@
 // A screenshot of every screen and dialog at 480 x 800, saved under test-results/screens/ to be
 // looked at, with the layout checks a picture would show: one-line rows of equal height (long
 // names and markup included), everything inside the window, the player fitting its area.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { buildAppIfStale, launchBrowser, screenshotOnFailure, tapElement } from './harness.ts';
-import { LONG_STATION_NAME, startTestDirectory, type TestDirectory } from './journeysDirectory.ts';
+import type { Page } from 'playwright-core';
+import { afterAll, expect, it } from 'vitest';
+import { browserAndServer, tapElement } from './harness.ts';
+import { LONG_STATION_NAME, startTestDirectory } from './journeysDirectory.ts';
 import { isShown, openApp, rowsOf, shoot, tapRow, waitForScreen } from './journeysPage.ts';
 
-let oDirectory: TestDirectory;
-let oBrowser: Browser;
 let oPage: Page | null = null;
 
-screenshotOnFailure(() => oPage);
-
-beforeAll(async () => {
-  buildAppIfStale();
-  [oDirectory, oBrowser] = await Promise.all([startTestDirectory(), launchBrowser()]);
-});
+const oRig = browserAndServer(startTestDirectory, () => oPage);
 afterAll(async () => {
   await oPage?.context().close();
-  await oBrowser?.close();
-  await oDirectory?.stop();
 });
 
 /** Heights of a list's rows. */
@@ -63,14 +54,14 @@ async function shootDialog(oOn: Page, sOpener: string, sName: string): Promise<v
 }
 
 it('every screen and dialog at 480 x 800', async () => {
-  oDirectory.hold('init.php');
-  const oOn = await openApp(oBrowser, oDirectory.sOrigin);
+  oRig.oServer.hold('init.php');
+  const oOn = await openApp(oRig.oBrowser, oRig.oServer.sOrigin);
   oPage = oOn;
   await oOn.waitForFunction(() => (document.getElementById('imgLoadingIcon') as HTMLImageElement).complete);
   await oOn.waitForTimeout(300);
   expect(await isShown(oOn, 'divLoading')).toBe(true);
   await shootScreen(oOn, 'loading');
-  oDirectory.release('init.php');
+  oRig.oServer.release('init.php');
 
   await waitForScreen(oOn, 'divCountries');
   const aCountryRows = await rowHeights(oOn, 'divCountriesList');
@@ -78,11 +69,11 @@ it('every screen and dialog at 480 x 800', async () => {
   await shootScreen(oOn, 'countries');
   await shootDialog(oOn, '#spanReqStation', 'dialog-request-station');
 
-  oDirectory.hold('stateregions.php');
+  oRig.oServer.hold('stateregions.php');
   await tapRow(oOn, 'divCountriesList', 'Spain');
   await waitForScreen(oOn, 'divStateRegions');
   await shootScreen(oOn, 'stateregions-loading');
-  oDirectory.release('stateregions.php');
+  oRig.oServer.release('stateregions.php');
   await oOn.waitForFunction(() => (document.getElementById('divStateRegionsList')?.children.length ?? 0) > 0);
   await shootScreen(oOn, 'stateregions');
 
@@ -129,7 +120,7 @@ it('every screen and dialog at 480 x 800', async () => {
   expect((await rowsOf(oOn, 'divFavoritesList')).map((r) => r.sText)).toEqual(['Catalunya Ràdio', 'RAC1']);
   await shootScreen(oOn, 'favorites');
 
-  oDirectory.hold('station.php');
+  oRig.oServer.hold('station.php');
   await tapRow(oOn, 'divFavoritesList', 'RAC1');
   await oOn.waitForFunction(() => getComputedStyle(document.getElementById('divFavoritesLoading') as HTMLElement).display !== 'none');
   expect(await oOn.locator('#divFavoritesLoading').innerText()).toBe("Loading station\n'RAC1'...");
@@ -139,6 +130,6 @@ it('every screen and dialog at 480 x 800', async () => {
   expect(Math.abs(oLabel.x + oLabel.width / 2 - 240)).toBeLessThanOrEqual(1);
   expect(Math.abs(oLabel.y + oLabel.height / 2 - (oList.y + oList.height / 2))).toBeLessThanOrEqual(1);
   await shootScreen(oOn, 'favorites-loading');
-  oDirectory.release('station.php');
+  oRig.oServer.release('station.php');
   await waitForScreen(oOn, 'divPlayer');
 });

@@ -1,33 +1,22 @@
 // Start-up in a real browser: the loading label in the locale's language, and the session request
 // carrying the client query string of the web shell.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { buildAppIfStale, launchBrowser, newPage, screenshotOnFailure, startProductServer, type ProductServer } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserAndServer, newPage, startProductServer } from './harness.ts';
 
-let oBrowser: Browser;
-let oServer: ProductServer;
 let oPage: Page | null = null;
-screenshotOnFailure(() => oPage);
-
-beforeAll(async () => {
-  buildAppIfStale();
-  [oBrowser, oServer] = await Promise.all([launchBrowser(), startProductServer()]);
-});
-afterAll(async () => {
-  await oBrowser?.close();
-  await oServer?.stop();
-});
+const oRig = browserAndServer(() => startProductServer(), () => oPage);
 
 /** Opens the app with the given locale, holding the session request so the loading screen stays. */
 async function openHeld(sLocale: string): Promise<{ oPage: Page; sInitURL: Promise<string> }> {
-  const oNewPage = await newPage(oBrowser, { sBaseURL: oServer.sOrigin });
+  const oNewPage = await newPage(oRig.oBrowser, { sBaseURL: oRig.oServer.sOrigin });
   const oCDP = await oNewPage.context().newCDPSession(oNewPage);
   await oCDP.send('Emulation.setLocaleOverride', { locale: sLocale });
   await oNewPage.addInitScript((s) => Object.defineProperty(navigator, 'language', { get: () => s }), sLocale);
   const sInitURL = new Promise<string>((fnDone) => {
     void oNewPage.route('**/app/client-scripts/init.php*', (oRoute) => fnDone(oRoute.request().url()));
   });
-  await oNewPage.goto(oServer.sURL);
+  await oNewPage.goto(oRig.oServer.sURL);
   return { oPage: oNewPage, sInitURL };
 }
 
