@@ -67,7 +67,7 @@ export async function createBrowserDecoder(
 // ---- WebCodecs ----------------------------------------------------------------------------------
 
 /** The planes of a decoded AudioData as float arrays cut from one buffer (one transfer). */
-function planesOf(oData: AudioData): Float32Array[] {
+export function planesOf(oData: AudioData): Float32Array[] {
   const n = oData.numberOfFrames;
   const c = oData.numberOfChannels;
   const oAll = new Float32Array(n * c);
