@@ -9,6 +9,7 @@ import { centreScrollList, makeRow, moveMark } from '../screens/lists.ts';
 import { lsSnippet } from '../localisation/lookup.ts';
 import { bAppPaused } from '../shell/lifecycle.ts';
 import { playSound } from '../sound/clicks.ts';
+import { rowIndexFromId } from '../toolkit/dom.ts';
 import { iNumConnectionAttempts, playerStop } from './player.ts';
 
 /** The options: label code (m, M, h, H stand for the looked-up words) and seconds. */
@@ -102,10 +103,8 @@ export function sleeperClicked(): void {
 /** A touch on an option row. Choosing the option already chosen does not restart its countdown. */
 export function sleeperOptionClicked(sChildDivId: string): void {
   if (iCurrentScreen !== SCREEN_SLEEPEROPTIONS) return;
-  if (typeof sChildDivId !== 'string' || !sChildDivId.startsWith(SLEEPER_ROW_PREFIX)) return;
-  const sIndex = sChildDivId.slice(SLEEPER_ROW_PREFIX.length);
-  if (!/^\d+$/.test(sIndex) || Number(sIndex) >= SLEEPEROPTIONS.length) return;
-  const iPos = Number(sIndex);
+  const iPos = rowIndexFromId(sChildDivId, SLEEPER_ROW_PREFIX);
+  if (iPos < 0 || iPos >= SLEEPEROPTIONS.length) return;
   playSound('clicksel');
   if (iPos !== iSleeperPos) {
     if (oSleeperTimeout !== null) clearTimeout(oSleeperTimeout);

@@ -10,6 +10,7 @@ import { CONNRESULT_CANCELLED } from '../../common/lineFormat.ts';
 import { bPlatformMode } from '../shell/runMode.ts';
 import { iConfirmPositiveButton, sConfirmButtonLabels_YesNo } from '../shell/platformProfile.ts';
 import { playSound } from '../sound/clicks.ts';
+import { rowIndexFromId } from '../toolkit/dom.ts';
 import { iNumConnectionAttempts, playerStart, playerStop, setStatusText } from './player.ts';
 
 export const PREFERRED_STREAMS_KEY = 'PreferredStreams';
@@ -102,11 +103,8 @@ export function selectStreamClicked(): void {
 /** A touch on a row of the streams list. */
 export function streamClicked(sChildDivId: string): void {
   if (iCurrentScreen !== SCREEN_STREAMS) return;
-  if (typeof sChildDivId !== 'string' || !sChildDivId.startsWith(STREAM_ROW_PREFIX)) return;
-  const sIndex = sChildDivId.slice(STREAM_ROW_PREFIX.length);
-  if (!/^\d+$/.test(sIndex)) return;
-  const iNewStreamPos = Number(sIndex);
-  if (iNewStreamPos >= currentStreamIds().length) return;
+  const iNewStreamPos = rowIndexFromId(sChildDivId, STREAM_ROW_PREFIX);
+  if (iNewStreamPos < 0 || iNewStreamPos >= currentStreamIds().length) return;
   playSound('clicksel');
   if (iNewStreamPos === model.iStreamPos) {
     goToScreen(SCREEN_PLAYER);

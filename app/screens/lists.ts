@@ -9,6 +9,8 @@ import { ANIMATION_HIDDEN, ANIMATION_LINEAR, ANIMATION_OPACITY, ANIMATION_VISIBL
 import { lsSnippet } from '../localisation/lookup.ts';
 import { findPreferredEntry, removePreferredEntry, PREFERRED_STREAMS_KEY } from '../playback/streams.ts';
 
+export { rowIndexFromId } from '../toolkit/dom.ts';
+
 /** Row backgrounds by parity of the row index: even, odd. */
 export const LISTITEM_BGCOLORS = ['#ffffff', '#fffaf5'];
 /** Background of the row of the current entry. */
@@ -50,18 +52,6 @@ export function centreScrollOffset(iContentHeight: number, iRows: number, iVisib
   const iOffset = roundHalfUp(fRowHeight * iPos - iVisibleHeight / 2 + fRowHeight / 2);
   const iMax = Math.max(0, iContentHeight - iVisibleHeight);
   return Math.min(Math.max(iOffset, 0), iMax);
-}
-
-/**
- * Row index of a row identifier for a list prefix, or -1 when the identifier does not begin with
- * the prefix or what follows it is not a decimal number.
- */
-export function rowIndexFromId(sChildDivId: unknown, sPrefix: string): number {
-  if (typeof sChildDivId !== 'string' || sChildDivId.length <= sPrefix.length || !sChildDivId.startsWith(sPrefix)) return -1;
-  const sDigits = sChildDivId.slice(sPrefix.length);
-  if (!/^[0-9]+$/.test(sDigits)) return -1;
-  const iIndex = Number(sDigits);
-  return Number.isSafeInteger(iIndex) ? iIndex : -1;
 }
 
 /** Flag width and height in pixels for a window height. */

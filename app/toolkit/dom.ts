@@ -1,4 +1,5 @@
-// Finding the row or button under a touch: the child of a container on the path up from the touched node.
+// Finding the row or button under a touch: the child of a container on the path up from the touched
+// node, and the index a row's identifier carries.
 
 /**
  * The element on the path up from oNode whose parent is oAncestor (oNode itself when its parent
@@ -15,4 +16,16 @@ export function getChildFromDOMAncestor(
     oCurrent = oCurrent.parentNode;
   }
   return null;
+}
+
+/**
+ * Row index of a row identifier for a list prefix, or -1 when the identifier does not begin with
+ * the prefix or what follows it is not a decimal number.
+ */
+export function rowIndexFromId(sChildDivId: unknown, sPrefix: string): number {
+  if (typeof sChildDivId !== 'string' || sChildDivId.length <= sPrefix.length || !sChildDivId.startsWith(sPrefix)) return -1;
+  const sDigits = sChildDivId.slice(sPrefix.length);
+  if (!/^[0-9]+$/.test(sDigits)) return -1;
+  const iIndex = Number(sDigits);
+  return Number.isSafeInteger(iIndex) ? iIndex : -1;
 }
