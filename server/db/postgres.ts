@@ -148,8 +148,13 @@ const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
 
+/** Names of the statements, so that each connection plans each one once and keeps the plan. */
+const STATEMENT_NAMES = new Map<string, string>();
+
 async function rows<T>(db: Queryable, sText: string, aValues: unknown[] = []): Promise<T[]> {
-  return (await db.query(sText, aValues)).rows as T[];
+  let sName = STATEMENT_NAMES.get(sText);
+  if (sName === undefined) STATEMENT_NAMES.set(sText, (sName = `tvx_${STATEMENT_NAMES.size + 1}`));
+  return (await db.query({ name: sName, text: sText, values: aValues })).rows as T[];
 }
 
 async function migrate(oPool: pg.Pool): Promise<void> {
@@ -239,15 +244,22 @@ function postgresWriter(db: Queryable): CatalogueWriter {
       return (await rows<{ id: number }>(db, 'INSERT INTO cities (stateregion_id, name) VALUES ($1, $2) RETURNING id', [iStateRegionId, sName]))[0].id;
     },
     async upsertStation(iCityId: number, sName: string, sSourceKey: string | null, aStreams: StreamInput[]): Promise<{ iId: number; sOutcome: UpsertOutcome }> {
+      // One round trip per question: an import makes tens of thousands of them.
       const [oOld] = sSourceKey === null ? []
-        : await rows<{ id: number; city_id: number; name: string }>(db, 'SELECT id, city_id, name FROM stations WHERE source_key = $1', [sSourceKey]);
+        : await rows<{ id: number; city_id: number; name: string; streams: { id: number; description: string; address: string }[] | null }>(db, `
+          SELECT s.id, s.city_id, s.name,
+                 (SELECT json_agg(json_build_object('id', st.id, 'description', st.description, 'address', st.address) ORDER BY st.position)
+                  FROM streams st WHERE st.station_id = s.id) AS streams
+          FROM stations s WHERE s.source_key = $1`, [sSourceKey]);
       if (!oOld) {
-        const iId = (await rows<{ id: number }>(db, 'INSERT INTO stations (city_id, name, source_key) VALUES ($1, $2, $3) RETURNING id', [iCityId, sName, sSourceKey]))[0].id;
-        if (aStreams.length) await insertStreams(db, iId, 0, aStreams);
+        const [{ id: iId }] = await rows<{ id: number }>(db, `
+          WITH s AS (INSERT INTO stations (city_id, name, source_key) VALUES ($1, $2, $3) RETURNING id),
+               t AS (INSERT INTO streams (station_id, position, description, address)
+                     SELECT s.id, n::integer - 1, d, a FROM s, unnest($4::text[], $5::text[]) WITH ORDINALITY AS u(d, a, n))
+          SELECT id FROM s`, [iCityId, sName, sSourceKey, aStreams.map((o) => o.sDesc), aStreams.map((o) => o.sURL)]);
         return { iId, sOutcome: 'added' };
       }
-      const aOld = await rows<{ id: number; description: string; address: string }>(db,
-        'SELECT id, description, address FROM streams WHERE station_id = $1 ORDER BY position', [oOld.id]);
+      const aOld = oOld.streams ?? [];
       const bSame = oOld.city_id === iCityId && oOld.name === sName && aOld.length === aStreams.length
         && aOld.every((o, i) => o.description === aStreams[i].sDesc && o.address === aStreams[i].sURL);
       if (bSame) return { iId: oOld.id, sOutcome: 'unchanged' };
