@@ -70,7 +70,10 @@ export async function buildApp(oSettings: Settings, oOptions: AppOptions = {}): 
   if (!oOptions.oRepository) app.addHook('onClose', async () => oRepository.close());
 
   if (oSettings.bDemoCatalogue && (await oRepository.catalogueIsEmpty())) {
-    await oRepository.writeCatalogue((oWriter) => writeDemoCatalogue(oWriter, demoStreams()));
+    // asked again inside the write: an import may have filled the catalogue in the meantime
+    await oRepository.writeCatalogue(async (oWriter) => {
+      if (await oWriter.catalogueIsEmpty()) await writeDemoCatalogue(oWriter, demoStreams());
+    });
   }
   preloadCountries();
 

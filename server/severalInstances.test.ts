@@ -69,6 +69,36 @@ describe.runIf(TEST_DATABASE_URL)('two instances on one database', () => {
   });
 });
 
+describe.runIf(TEST_DATABASE_URL)('an instance that starts during the first import', () => {
+  it('leaves the demo catalogue out once the import has filled the catalogue', async () => {
+    const oSchema = await freshTestSchema();
+    const oImporter = await openPostgresRepository(TEST_DATABASE_URL, { sSchema: oSchema.sSchema, iMaxConnections: 1 });
+    let fnFinish = (): void => undefined;
+    let fnStarted = (): void => undefined;
+    const pStarted = new Promise<void>((fnDone) => (fnStarted = fnDone));
+    const pImport = oImporter.writeCatalogue(async (w) => {
+      const iCity = await w.ensureCity(await w.ensureStateRegion(await w.ensureCountry('PT', 'Portugal'), 'Lisboa'), 'Lisboa');
+      await w.upsertStation(iCity, 'Rádio Relógio', 'feed:pt', [{ sDesc: 'MP3', sURL: 'http://radio.example.org/pt.mp3' }]);
+      fnStarted();
+      await new Promise<void>((fnDone) => (fnFinish = fnDone));
+    });
+    await pStarted;
+    const pServer = startTestServer({}, {}, oSchema.sSchema);
+    // the instance sees an empty catalogue and waits for the import to load the demo one
+    await new Promise((fnDone) => setTimeout(fnDone, 300));
+    fnFinish();
+    await pImport;
+    const oServer = await pServer;
+    try {
+      expect(splitLines((await oServer.post('countries.php')).sBody).map((x) => readCountryLine(x)!.sAlpha2)).toEqual(['PT']);
+    } finally {
+      await oServer.stop();
+      await oImporter.close();
+      await oSchema.drop();
+    }
+  });
+});
+
 /** The address of the test database with a schema of its own, as an operator could give it. */
 function schemaURL(sSchema: string): string {
   const oURL = new URL(TEST_DATABASE_URL);

@@ -3,7 +3,7 @@
 // happens in one transaction that the storage commits or rolls back.
 import type { DB } from './database.ts';
 import {
-  ensureCity, ensureCountry, ensureStateRegion, upsertStation, type StreamInput, type UpsertOutcome,
+  catalogueIsEmpty, ensureCity, ensureCountry, ensureStateRegion, upsertStation, type StreamInput, type UpsertOutcome,
 } from './catalogue.ts';
 
 export type { StreamInput, UpsertOutcome };
@@ -13,6 +13,8 @@ export interface CatalogueWriter {
   ensureCountry(sAlpha2: string, sName: string): Promise<number>;
   ensureStateRegion(iCountryId: number, sName: string): Promise<number>;
   ensureCity(iStateRegionId: number, sName: string): Promise<number>;
+  /** Whether there is no station yet, as this transaction sees it. */
+  catalogueIsEmpty(): Promise<boolean>;
   /** Adds a station, or replaces the one with the same source key; see catalogue.ts. */
   upsertStation(iCityId: number, sName: string, sSourceKey: string | null, aStreams: StreamInput[]): Promise<{ iId: number; sOutcome: UpsertOutcome }>;
 }
@@ -30,6 +32,7 @@ function sqliteWriter(db: DB): CatalogueWriter {
     ensureCountry: async (sAlpha2, sName) => ensureCountry(db, sAlpha2, sName),
     ensureStateRegion: async (iCountryId, sName) => ensureStateRegion(db, iCountryId, sName),
     ensureCity: async (iStateRegionId, sName) => ensureCity(db, iStateRegionId, sName),
+    catalogueIsEmpty: async () => catalogueIsEmpty(db),
     upsertStation: async (iCityId, sName, sSourceKey, aStreams) => upsertStation(db, iCityId, sName, sSourceKey, aStreams),
   };
 }

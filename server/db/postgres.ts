@@ -243,6 +243,7 @@ function postgresWriter(db: Queryable): CatalogueWriter {
       if (oRow) return oRow.id;
       return (await rows<{ id: number }>(db, 'INSERT INTO cities (stateregion_id, name) VALUES ($1, $2) RETURNING id', [iStateRegionId, sName]))[0].id;
     },
+    catalogueIsEmpty: async () => (await rows(db, 'SELECT 1 FROM stations LIMIT 1')).length === 0,
     async upsertStation(iCityId: number, sName: string, sSourceKey: string | null, aStreams: StreamInput[]): Promise<{ iId: number; sOutcome: UpsertOutcome }> {
       // One round trip per question: an import makes tens of thousands of them.
       const [oOld] = sSourceKey === null ? []
