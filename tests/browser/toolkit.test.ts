@@ -107,15 +107,15 @@ describe('the proportional layout of the app at 480 x 800', () => {
     oPage = await newPage(oBrowser, { sBaseURL: oServer.sOrigin, iWidth: 720, iHeight: 1280 });
     await oPage.goto(oServer.sURL);
     await oPage.waitForSelector('#styleSizeClasses', { state: 'attached', timeout: 15000 });
-    const oFigures = await oPage.evaluate(() => {
+    // The frame around the screens shows once the first screen is chosen: until then it has no height.
+    const figures = (): Promise<{ aFonts: string[]; iHeader: number }> => oPage!.evaluate(() => {
       const fontOf = (s: string): string => getComputedStyle(document.getElementById(s)!).fontSize;
       return {
         aFonts: [fontOf('divFooterStations'), getComputedStyle(document.body).fontSize, fontOf('divHeaderText'), fontOf('divDelaySeconds')],
         iHeader: Math.round(document.getElementById('divHeader')!.getBoundingClientRect().height),
       };
     });
-    expect(oFigures.aFonts).toEqual(['32px', '51px', '70px', '90px']);
-    expect(oFigures.iHeader).toBe(179);
+    await expect.poll(figures, { timeout: 10000 }).toEqual({ aFonts: ['32px', '51px', '70px', '90px'], iHeader: 179 });
   });
 });
 
