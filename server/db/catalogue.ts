@@ -61,7 +61,15 @@ export function listStations(db: DB, iCityId: number): StationWithStreams[] {
     SELECT s.id AS iStationId, s.name AS sStationName, st.id AS iId, st.description AS sDesc, st.address AS sURL
     FROM stations s JOIN streams st ON st.station_id = s.id
     WHERE s.city_id = ? AND s.name <> '' AND ${USABLE_STREAM}
-    ORDER BY s.id, st.position, st.id`).all(iCityId) as { iStationId: number; sStationName: string; iId: number; sDesc: string; sURL: string }[];
+    ORDER BY s.id, st.position, st.id`).all(iCityId) as StationStreamRow[];
+  return stationsFromRows(aRows);
+}
+
+/** One stream of a station, as the stations query gives it: rows of a station together, streams in order. */
+export interface StationStreamRow { iStationId: number; sStationName: string; iId: number; sDesc: string; sURL: string }
+
+/** The stations of the stations query's rows, each with its streams, in name order. */
+export function stationsFromRows(aRows: StationStreamRow[]): StationWithStreams[] {
   const aStations: StationWithStreams[] = [];
   let oLast: StationWithStreams | undefined;
   for (const r of aRows) {

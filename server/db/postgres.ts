@@ -9,9 +9,9 @@
 import pg from 'pg';
 import { randomInt } from 'node:crypto';
 import type {
-  CityRecord, CountryRecord, StateRegionRecord, StationIdsRecord, StationWithStreams,
+  CityRecord, CountryRecord, StateRegionRecord, StationIdsRecord,
 } from '../../common/lineFormat.ts';
-import { byName, type StreamInput, type UpsertOutcome } from './catalogue.ts';
+import { byName, stationsFromRows, type StationStreamRow, type StreamInput, type UpsertOutcome } from './catalogue.ts';
 import type { CatalogueWriter } from './catalogueWriter.ts';
 import type { DirectoryRepository } from './repository.ts';
 
@@ -318,19 +318,7 @@ export async function openPostgresRepository(sURL: string, oOptions: PostgresOpt
     countries: async () => byName(await rows<CountryRecord>(oPool, SQL_COUNTRIES)),
     stateRegions: async (iCountryId) => byName(await rows<StateRegionRecord>(oPool, SQL_STATEREGIONS, [idParameter(iCountryId)])),
     cities: async (iStateRegionId) => byName(await rows<CityRecord>(oPool, SQL_CITIES, [idParameter(iStateRegionId)])),
-    async stations(iCityId) {
-      const aRows = await rows<{ iStationId: number; sStationName: string; iId: number; sDesc: string; sURL: string }>(oPool, SQL_STATIONS, [idParameter(iCityId)]);
-      const aStations: StationWithStreams[] = [];
-      let oLast: StationWithStreams | undefined;
-      for (const r of aRows) {
-        if (!oLast || oLast.iId !== r.iStationId) {
-          oLast = { iId: r.iStationId, sName: r.sStationName, aStreams: [] };
-          aStations.push(oLast);
-        }
-        oLast.aStreams.push({ iId: r.iId, sDesc: r.sDesc, sURL: r.sURL });
-      }
-      return byName(aStations);
-    },
+    stations: async (iCityId) => stationsFromRows(await rows<StationStreamRow>(oPool, SQL_STATIONS, [idParameter(iCityId)])),
     stationPath: async (iStationId) => (await rows<StationIdsRecord>(oPool, SQL_STATION_PATH, [idParameter(iStationId)]))[0] ?? null,
     async createSession(o, iNowMs) {
       for (;;) {
