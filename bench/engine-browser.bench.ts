@@ -118,12 +118,13 @@ async function firstSound(): Promise<void> {
   console.log(`heard behind live at delay 0: ${describeErrors(aLive)} (aim <= 250 ms)`);
 }
 
-async function heardDelay(iDelayMs: number, iSeconds: number): Promise<void> {
+/** Heard delay over a while, measured from iSettleS after playing began; iBurstS of history sent at once. */
+async function heardDelay(iDelayMs: number, iSeconds: number, iSettleS = 3, iBurstS = Math.ceil(iDelayMs / 1000) + 6): Promise<void> {
   const oPage = await openEngine(iDelayMs);
-  const fStart = await start(oPage, Math.ceil(iDelayMs / 1000) + 6);
-  await waitPlaying(oPage, 30000);
+  const fStart = await start(oPage, iBurstS);
+  await waitPlaying(oPage, iDelayMs + 30000);
   const fPlaying = await oPage.evaluate(() => (window as unknown as W).tvx.nowMs());
-  await sleep(3000);
+  await sleep(iSettleS * 1000);
   const fFrom = await oPage.evaluate(() => (window as unknown as W).tvx.nowMs());
   const iUnderBefore = await oPage.evaluate(() => (window as unknown as W).tvx.underruns());
   await sleep(iSeconds * 1000);
@@ -131,7 +132,7 @@ async function heardDelay(iDelayMs: number, iSeconds: number): Promise<void> {
   const a = await delayErrors(oPage, fFrom, fTo, iDelayMs);
   const iUnder = (await oPage.evaluate(() => (window as unknown as W).tvx.underruns())) - iUnderBefore;
   console.log(
-    `heard - set delay at ${iDelayMs / 1000} s: ${describeErrors(a)} (aim: worst <= 10 ms); ` +
+    `heard - set delay at ${iDelayMs / 1000} s (burst ${iBurstS} s), from ${iSettleS} s after playing: ${describeErrors(a)} (aim: worst <= 10 ms); ` +
       `output frames silent while due ${iUnder}; start -> playing ${f1(fPlaying - fStart)} ms`,
   );
 }
@@ -323,21 +324,31 @@ async function demoStation(): Promise<void> {
 
 async function main(): Promise<void> {
   const sPageDir = await buildEngineTestPage();
-  const bLong = !bQuick && (!process.env.BENCH_ONLY || /delay|memory/.test(process.env.BENCH_ONLY));
+  const bLong = !bQuick && (!process.env.BENCH_ONLY || /delay|memory|fill600/.test(process.env.BENCH_ONLY));
   const iHistoryS = bLong ? 1045 : 45;
   console.log(`encoding ${iHistoryS} s of station history...`);
   oStation = await startTestStation({ saPageDirs: [sPageDir], iHistoryS });
   await oStation.ready;
   oBrowser = await launchBrowser();
   try {
+    const saOnly = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean);
     const aRuns: [string, () => Promise<void>][] = [
       ['first-sound', firstSound],
       ['delay', async () => {
         await heardDelay(1000, 20);
         await heardDelay(30000, 20);
-        if (!bQuick) await heardDelay(600000, 20);
+        if (!bQuick) {
+          // The whole 606 s arrive in one burst here (a real listener fills them in real time): the
+          // timeline's fitted line of the arrivals settles in its first half-minute.
+          await heardDelay(600000, 20, 3);
+          await heardDelay(600000, 20, 40);
+        }
       }],
       ['change', delayChange],
+      // Ten minutes of filling at the pace of the stream, as a listener would wait (BENCH_ONLY=fill600).
+      ['fill600', async () => {
+        if (saOnly.includes('fill600')) await heardDelay(600000, 20, 3, 4);
+      }],
       ['cpu', () => cpu(10)],
       ['drift', () => drift(Number(process.env.BENCH_DRIFT_S ?? (bQuick ? 60 : 180)))],
       ['demo', demoStation],
@@ -346,7 +357,6 @@ async function main(): Promise<void> {
       }],
     ];
     // BENCH_ONLY=drift,cpu runs only those.
-    const saOnly = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean);
     for (const [sName, fnRun] of aRuns) if (!saOnly.length || saOnly.includes(sName)) await fnRun();
   } finally {
     await oBrowser.close();
