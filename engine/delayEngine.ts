@@ -637,7 +637,7 @@ export function createDelayEngine(ports: EnginePorts): DelayEngine {
     iEpoch++;
     fEpochWall = w;
     let fCtx = out.ctxOfHeardWall(w + START_LEAD_S);
-    if (!(fCtx > out.ctxNow() + 0.01)) fCtx = out.ctxNow() + START_LEAD_S;
+    if (!(fCtx > out.ctxNow() + 0.01)) fCtx = out.ctxNow() + 0.01;
     const fStream = targetAt(conn, out.heardWallOfCtx(fCtx));
     out.begin(iEpoch, fStream, fCtx);
     rate.settle();

@@ -217,7 +217,8 @@ describe('delayed playback in Chromium', () => {
     expect(code(aAfter[aAfter.length - 1])).toBe(8);
     const fWaited = aAfter[aAfter.length - 1].fAt - aAfter[0].fAt;
     expect(fWaited).toBeGreaterThan(1500);
-    await sleep(3000);
+    // room for a few pips even when the wait ended late on a loaded machine
+    await sleep(4500);
     const fEnd = await oPage.evaluate(() => (window as unknown as TestWindow).tvx.nowMs());
     expectDelays(await heardDelays(oPage, fChange + 100, fEnd, 5000), 5000, 2);
   });
