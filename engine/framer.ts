@@ -81,7 +81,8 @@ function xiphLace(n: number): number[] {
   return a;
 }
 
-function concat(aParts: (Uint8Array | number[])[]): Uint8Array {
+/** The parts one after another in one array. */
+export function concat(aParts: (Uint8Array | number[])[]): Uint8Array {
   const n = aParts.reduce((s, p) => s + p.length, 0);
   const o = new Uint8Array(n);
   let i = 0;

@@ -3,7 +3,7 @@
 // stalls, cuts and bad answers; a decoder that turns each frame into a block of its length carrying
 // the frame's serial; and an audio output whose playhead is computed from its line, so that the
 // heard position can be read off at any moment without rendering samples.
-import type { CodecSetup } from './framer.ts';
+import { concat, type CodecSetup } from './framer.ts';
 import type { AudioOutput, EnginePorts, FrameDecoder, PcmBlock, RenderReport, StreamSource } from './ports.ts';
 import type { HeldFrame } from './ring.ts';
 import { MP3_FRAME_BYTES, MP3_FRAME_S, mp3Frame, seededRandom, serialOf } from './testFrames.ts';
@@ -97,7 +97,7 @@ export function createFakeStation(oClock: VirtualClock, oOpts: StationOptions = 
       else aParts.push(mp3Frame(i));
       if (o.sBody === 'junk-between' && i % 7 === 0) aParts.push(new Uint8Array(50 + (i % 90)).fill(0x33));
     }
-    return withIcy(join(aParts));
+    return withIcy(concat(aParts));
   }
 
   /** ICY interleaving state (bytes of audio since the last metadata block). */
@@ -231,17 +231,6 @@ export function createFakeStation(oClock: VirtualClock, oOpts: StationOptions = 
     openStream,
   };
   return station;
-}
-
-function join(aParts: Uint8Array[]): Uint8Array {
-  const n = aParts.reduce((s, p) => s + p.length, 0);
-  const o = new Uint8Array(n);
-  let i = 0;
-  for (const p of aParts) {
-    o.set(p, i);
-    i += p.length;
-  }
-  return o;
 }
 
 /** One sample of what the output plays. */
