@@ -8,6 +8,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import { Mp3Encoder } from '@breezystack/lamejs';
+import { CONTENT_TYPES } from './harness.ts';
 
 export const STATION_RATE = 44100;
 const FRAME_SAMPLES = 1152;
@@ -100,14 +101,6 @@ function signal(iFrom: number, n: number): Int16Array {
   }
   return o;
 }
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css',
-  '.map': 'application/json',
-  '.wasm': 'application/wasm',
-};
 
 export async function startTestStation(oOptions: StationOptions = {}): Promise<TestStation> {
   const iHistoryS = oOptions.iHistoryS ?? 20;

@@ -371,7 +371,8 @@ export async function startProductServer(oEnv: Record<string, string> = {}, iTim
 
 // ---- a bundled test entry beside the app's page and assets ----
 
-const CONTENT_TYPES: Record<string, string> = {
+/** Content types of the files the test servers hand out. */
+export const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -379,6 +380,8 @@ const CONTENT_TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
   '.mp3': 'audio/mpeg',
   '.json': 'application/json',
+  '.map': 'application/json',
+  '.wasm': 'application/wasm',
 };
 
 export interface EntryServer {
