@@ -43,16 +43,21 @@ let oPage: Page | null = null;
 async function openEngine(iDelayMs: number, bTap = true): Promise<Page> {
   await oPage?.context().close();
   oPage = await newPage(oBrowser, { sBaseURL: oStation.sOrigin });
-  await oPage.goto(`${oStation.sOrigin}/`);
-  await oPage.waitForFunction(() => document.title.includes('ready'));
-  await oPage.evaluate((d) => {
+  await readyEngine(oPage, iDelayMs, bTap);
+  return oPage;
+}
+
+/** Loads the engine page, sets full volume and the delay, and starts the output tap (or lets it settle). */
+async function readyEngine(oOn: Page, iDelayMs: number, bTap = true): Promise<void> {
+  await oOn.goto(`${oStation.sOrigin}/`);
+  await oOn.waitForFunction(() => document.title.includes('ready'));
+  await oOn.evaluate((d) => {
     const { tvx } = window as unknown as W;
     void tvx.call('TVXVolume', 'setvolume', [15]);
     tvx.init(d);
   }, iDelayMs);
-  if (bTap) while (!(await oPage.evaluate(() => (window as unknown as W).tvx.startTap()))) await sleep(20);
+  if (bTap) while (!(await oOn.evaluate(() => (window as unknown as W).tvx.startTap()))) await sleep(20);
   else await sleep(500);
-  return oPage;
 }
 
 async function start(oPage: Page, iBurstS: number): Promise<number> {
@@ -241,14 +246,7 @@ async function drift(iSeconds: number): Promise<void> {
   const iDelayMs = 10000;
   const oPage = await newPage(oBrowser, { sBaseURL: oStation.sOrigin, saAllowedOrigins: [oFast.sOrigin] });
   try {
-    await oPage.goto(`${oStation.sOrigin}/`);
-    await oPage.waitForFunction(() => document.title.includes('ready'));
-    await oPage.evaluate((d) => {
-      const { tvx } = window as unknown as W;
-      void tvx.call('TVXVolume', 'setvolume', [15]);
-      tvx.init(d);
-    }, iDelayMs);
-    while (!(await oPage.evaluate(() => (window as unknown as W).tvx.startTap()))) await sleep(20);
+    await readyEngine(oPage, iDelayMs);
     const fStart = await oPage.evaluate((s) => {
       const { tvx } = window as unknown as W;
       void tvx.call('TVXEngine', 'start', [`${s}/stream.mp3?burst=16`, 15]);
@@ -287,14 +285,7 @@ async function demoStation(): Promise<void> {
     const sUrl = `${oServer.sOrigin}/demo/stream/stereo128.mp3`;
     for (const iDelayMs of [0, 1000]) {
       const oPage = await newPage(oBrowser, { sBaseURL: oStation.sOrigin, saAllowedOrigins: [oServer.sOrigin] });
-      await oPage.goto(`${oStation.sOrigin}/`);
-      await oPage.waitForFunction(() => document.title.includes('ready'));
-      await oPage.evaluate((d) => {
-        const { tvx } = window as unknown as W;
-        void tvx.call('TVXVolume', 'setvolume', [15]);
-        tvx.init(d);
-      }, iDelayMs);
-      while (!(await oPage.evaluate(() => (window as unknown as W).tvx.startTap()))) await sleep(20);
+      await readyEngine(oPage, iDelayMs);
       const fStart = await oPage.evaluate((s) => {
         const { tvx } = window as unknown as W;
         void tvx.call('TVXEngine', 'start', [s, 15]);
