@@ -1,12 +1,11 @@
 // Turning rich text (directory names, table texts with markup and character references) into plain text.
 import { decodeHTML } from 'entities';
 
-/** A script start tag up to the nearest script end tag, in any letter case and across lines. */
+/** An embedded script with its body, matched lazily so two scripts are removed one by one. */
 const RE_SCRIPT_BLOCK = /<script\b[^>]*>[\s\S]*?<\/script\s*>/gi;
 /**
- * A markup tag: "<", an optional "/", a letter, digit or underscore, up to the next ">" that is not
- * inside a quoted attribute value. The alternatives start with distinct characters, so the scan
- * never backtracks within one tag.
+ * An opening or closing tag. A ">" inside quotes belongs to the attribute, not the tag's end. Each
+ * branch begins with its own character, which keeps the match linear on hostile input.
  */
 const RE_TAG = /<\/?\w(?:[^>"']|"[^"]*"|'[^']*')*>/g;
 

@@ -1,8 +1,8 @@
 // The directory service's wire format, read by the app and written by the service, kept in one
 // place so that the two sides cannot drift apart. Pure: no DOM, no platform, no Node.
 //
-// An answer is text in lines separated by a single line feed; a line holds fields separated by
-// " :: "; a one-station answer is cut into sections by the line ":: SECTION ::".
+// In short: records one to a line (line feed only), fields joined by " :: ", and in the answer
+// about one station a marker line ":: SECTION ::" between its three groups of records.
 
 // ---- the separators ----
 
@@ -141,7 +141,7 @@ export function isErrorAnswer(sFirstLine: string): boolean {
   return String(sFirstLine).startsWith(ERROR_PREFIX);
 }
 
-/** True when the first line begins with "ERROR_PLATFORM" or "ERROR_VERSION". */
+/** True for the refusals of this platform or app version ("ERROR_PLATFORM", "ERROR_VERSION"). */
 export function isUnsupportedAnswer(sFirstLine: string): boolean {
   const s = String(sFirstLine);
   return s.startsWith(ERROR_PLATFORM) || s.startsWith(ERROR_VERSION);
@@ -168,7 +168,7 @@ export interface CountryRecord {
   sName: string;
   sAlpha2: string;
   iNumStations: number;
-  /** The id of the country's only state/region, or 0. */
+  /** Set when the country has just one state/region (its id), so the app can skip that list; else 0. */
   iSingleStateRegionId: number;
 }
 
@@ -176,7 +176,7 @@ export interface StateRegionRecord {
   iId: number;
   sName: string;
   iNumStations: number;
-  /** The id of the state/region's only city, or 0. */
+  /** Set when the state/region has just one city (its id), so the app can skip that list; else 0. */
   iSingleCityId: number;
 }
 
@@ -392,9 +392,9 @@ export function writeStationsAnswer(aStations: readonly StationWithStreams[]): s
 }
 
 /**
- * The one-station answer: the id line, the state/region lines of the station's country, a
- * section line, the city lines of its state/region, a section line, the station and stream lines
- * of its city. An unreadable id line gives "ERROR_STATION", which is what the app makes of it.
+ * Everything the app needs to jump straight to one station: its ids, then the lists of the three
+ * levels around it (regions, cities, stations with streams), each group closed by a section line.
+ * An id line that would not read back becomes "ERROR_STATION", the answer the app handles anyway.
  */
 export function writeStationAnswer(
   oIds: StationIdsRecord,

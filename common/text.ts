@@ -13,8 +13,9 @@ export function padString(value: unknown, iWidth: number, sFill = '0'): string {
 const RE_LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
 /**
- * URI component encoding: UTF-8 bytes as "%" and two upper-case hexadecimal digits, except the
- * letters, the digits and - _ . ! ~ * ' ( ) (exactly the set encodeURIComponent leaves alone).
+ * Percent-encodes a text for a query value or a mail link. The browser's encodeURIComponent
+ * already keeps the required set of characters; the only work left is not throwing on a broken
+ * surrogate pair.
  */
 export function uriComponent(sText: string): string {
   return encodeURIComponent(String(sText).replace(RE_LONE_SURROGATE, '\uFFFD'));

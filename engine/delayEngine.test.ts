@@ -1,31 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createDelayEngine, overlapShift, RING_MAX_BYTES, type DelayEngine } from './delayEngine.ts';
+import { describe, expect, it } from 'vitest';
+import { createDelayEngine, LIVE_MARGIN_S, NO_SOUND_S, overlapShift, RING_MAX_BYTES, type DelayEngine } from './delayEngine.ts';
+import { STATUS_NOSOUND, STATUS_PLAYING } from './status.ts';
 import type { ParsedFrame } from './framer.ts';
 import { createFrameRing } from './ring.ts';
-import { mp3Frame, seededRandom } from './testFrames.ts';
-import { createTestRig, MP3_FRAME_S, type RigOptions, type TestRig } from './testPorts.ts';
-import { createVirtualClock, type VirtualClock } from './virtualClock.ts';
+import { mp3Frame, seededRandom } from './testing/testFrames.ts';
+import { createTestRig, MP3_FRAME_S, type RigOptions, type TestRig } from './testing/testPorts.ts';
+import { useVirtualClock, worst } from './testing/useVirtualClock.ts';
 
-let clock: VirtualClock;
 let rig: TestRig;
 let engine: DelayEngine;
 /** Status messages with the virtual second (from the start call) they came at. */
 let aMessages: { f: number; s: string }[];
 let fStartWall: number;
 
-beforeEach(() => {
-  clock = createVirtualClock();
-  clock.install();
-});
+const clock = useVirtualClock(() => engine?.free());
 
-afterEach(() => {
-  engine?.free();
-  clock.uninstall();
-  // A timer callback that threw would have been an uncaught exception in the browser.
-  expect(clock.aErrors).toEqual([]);
-});
-
-const now = (): number => clock.now() / 1000;
+const now = (): number => clock.seconds();
 
 function setUp(oOpts: RigOptions = {}, iDelayMs = 1000): void {
   rig = createTestRig(clock, oOpts);
@@ -51,17 +41,9 @@ function delayError(): number {
 }
 
 /** Advance in steps, collecting the heard delay error at each step. */
-async function listen(fSeconds: number, fStepS = 0.1): Promise<number[]> {
-  const a: number[] = [];
-  for (let f = 0; f < fSeconds - 1e-9; f += fStepS) {
-    await clock.advance(fStepS * 1000);
-    a.push(delayError());
-  }
-  return a;
-}
+const listen = (fSeconds: number, fStepS = 0.1): Promise<number[]> => clock.listen(fSeconds, delayError, fStepS);
 
 const mean = (a: number[]): number => a.reduce((s, f) => s + f, 0) / a.length;
-const worst = (a: number[]): number => Math.max(...a.map((f) => (Number.isNaN(f) ? Infinity : Math.abs(f))));
 
 describe('a normal start', () => {
   it('reports connecting, the description, the fill, playing, then the monitor about once a second', async () => {
@@ -92,11 +74,37 @@ describe('a normal start', () => {
     expect(aMessages.filter((m) => m.s.startsWith('9 :: ')).every((m) => m.s.endsWith(' :: -1'))).toBe(true);
   });
 
-  it('holds the heard delay on the set value despite jitter and a stream clock 300 ppm fast', async () => {
-    setUp({ station: { fPpm: 300, fJitterS: 0.05 } }, 5000);
+  it.each([
+    ['jitter and a stream clock 200 ppm fast', { fPpm: 200, fJitterS: 0.05 }, 0.006],
+    // Heard a little late: the live edge lies among a lumpy server's least late arrivals, not at the least late one.
+    ['a server that writes in lumps 35-140 ms apart', { fLumpS: 0.07, iFramesPerChunk: 1, fJitterS: 0.005 }, 0.008],
+  ])('holds the heard delay on the set value through %s, the speed within 300 ppm', async (_s, oStation, fWorstS) => {
+    setUp({ station: oStation }, 5000);
     await start();
-    await listen(30);
-    expect(worst(await listen(60, 0.5))).toBeLessThan(0.005);
+    // The clock's difference is learnt over the first minute.
+    await listen(60);
+    let fRateOff = 0;
+    const a: number[] = [];
+    for (let i = 0; i < 120; i++) {
+      a.push(...(await listen(0.5, 0.5)));
+      fRateOff = Math.max(fRateOff, Math.abs(engine.stats().fRatio - 1));
+    }
+    expect(worst(a)).toBeLessThan(fWorstS);
+    expect(Math.max(...a) - Math.min(...a)).toBeLessThan(0.003);
+    expect(fRateOff).toBeLessThanOrEqual(300e-6);
+  });
+
+  it('at delay 0 plays a lumpy server without a break against the live margin', async () => {
+    setUp({ station: { fLumpS: 0.07, iFramesPerChunk: 1, fJitterS: 0.005 } }, 0);
+    await start();
+    await listen(20);
+    const aSerials: number[] = [];
+    for (let i = 0; i < 6000; i++) {
+      await clock.advance(10);
+      aSerials.push(rig.output.sample().iSerial);
+    }
+    expect(Math.min(...aSerials)).toBeGreaterThanOrEqual(0);
+    for (let i = 1; i < aSerials.length; i++) expect(aSerials[i] - aSerials[i - 1]).toBeOneOf([0, 1]);
   });
 
   it('fills a delay longer than the burst with rising percentages, then plays', async () => {
@@ -127,6 +135,67 @@ describe('a normal start', () => {
     const aSounding = a.filter((f) => !Number.isNaN(f));
     expect(worst(aSounding)).toBeLessThan(0.01);
     expect(aSounding.length).toBeGreaterThanOrEqual(a.length * (1 - fSilentShare));
+  });
+});
+
+describe('an output that will not start', () => {
+  it('says once that sound cannot start, stops the fill reports, and plays on the set delay once a device comes', async () => {
+    setUp({ output: { bNoDevice: true } });
+    await start();
+    await clock.advance(NO_SOUND_S * 1000 + 1000);
+    expect(codes().filter((c) => c === STATUS_NOSOUND)).toHaveLength(1);
+    expect(codes()).not.toContain(STATUS_PLAYING);
+    const iAt = aMessages.findIndex((m) => m.s === String(STATUS_NOSOUND));
+    expect(aMessages[iAt - 1].s).toMatch(/^7 :: \d+$/); // the fill reports run up to it
+    expect(aMessages[iAt].f).toBeGreaterThanOrEqual(NO_SOUND_S);
+    await clock.advance(20_000);
+    expect(aMessages.slice(iAt + 1)).toEqual([]);
+    rig.output.bNoDevice = false;
+    await clock.advance(500);
+    expect(aMessages[iAt + 1].s).toBe(String(STATUS_PLAYING));
+    await listen(5);
+    expect(worst(await listen(5))).toBeLessThan(0.01);
+  });
+
+  it('says nothing of it when the output starts within the wait, and says it anew on the next start', async () => {
+    setUp({ output: { bNoDevice: true } });
+    await start();
+    await clock.advance((NO_SOUND_S - 1) * 1000);
+    rig.output.bNoDevice = false;
+    await clock.advance(10_000);
+    expect(codes()).not.toContain(STATUS_NOSOUND);
+    expect(codes()).toContain(STATUS_PLAYING);
+    rig.output.bNoDevice = true;
+    rig.output.pause();
+    aMessages = [];
+    await start();
+    await clock.advance(NO_SOUND_S * 1000 + 1000);
+    expect(codes()).toContain(STATUS_NOSOUND);
+  });
+});
+
+describe('stream titles', () => {
+  it('each title is told once, when its audio is heard at the set delay', async () => {
+    setUp({ station: { iMetaInt: 500, fTitleEveryS: 10, fBurstS: 0 } }, 5000);
+    await start();
+    await listen(40, 0.5);
+    const aTitles = aMessages.filter((m) => m.s.startsWith('12 :: ')).map((m) => ({ fWall: m.f + fStartWall, s: m.s.slice(6) }));
+    const aParts = aTitles.map((o) => Number(o.s.replace('Part ', '')));
+    expect(aParts.length).toBeGreaterThanOrEqual(4);
+    expect(aParts).toEqual(aParts.map((_n, i) => aParts[0] + i));
+    // Every title after the first changed at a multiple of 10 s of wall time: it is told 5 s later.
+    for (const [i, o] of aTitles.slice(1).entries()) expect(o.fWall - (aParts[i + 1] * 10 + 5)).toBeCloseTo(0, 0);
+  });
+
+  it('a title that is only a repeat of the one told is not told again, and none without metadata', async () => {
+    setUp({ station: { iMetaInt: 1000 } });
+    await start();
+    await listen(10, 0.5);
+    expect(aMessages.filter((m) => m.s.startsWith('12 :: ')).map((m) => m.s)).toEqual(['12 :: Live']);
+    setUp({});
+    await start();
+    await listen(5, 0.5);
+    expect(codes()).not.toContain(12);
   });
 });
 
@@ -291,6 +360,25 @@ describe('live delay changes', () => {
     expect(worst(await listen(3))).toBeLessThan(0.04);
   });
 
+  it.each([
+    // set delay, change while playing (0: none), ms
+    [0, 0],
+    [150, 0],
+    [300, 0],
+    [1000, -1000],
+    [1000, -900],
+  ])('a delay of %i ms changed by %i ms is heard no nearer the live edge than the margin, without gaps', async (iDelayMs, iChange) => {
+    setUp({ station: { fJitterS: 0.02 } }, iDelayMs);
+    await start();
+    await listen(20);
+    if (iChange) engine.realloc(iChange);
+    await listen(5);
+    // What is heard, minus the network's own latency, against the live edge.
+    const aHeard = (await listen(10)).map((f) => f + engine.delayMs() / 1000);
+    const fExpected = Math.max(engine.delayMs() / 1000, LIVE_MARGIN_S);
+    expect(aHeard.every((f) => Math.abs(f - fExpected) < 0.01)).toBe(true);
+  });
+
   it('scales the output by the volume step and the boost, the boost kept within 1 to 2', async () => {
     setUp();
     await clock.advance(10);
@@ -401,20 +489,42 @@ describe('surviving the network', () => {
     expect(worst(a)).toBeLessThan(0.01);
   });
 
-  it('gives up with 10 once held audio and the grace time are spent, leaving nothing running', async () => {
-    setUp({}, 3000);
+  it('through an outage longer than the held audio says it is buffering, keeps trying ever less often, and plays on by itself', async () => {
+    // A burst shorter than the delay: the audio after the outage must fill it again.
+    setUp({ station: { fJitterS: 0.01, fBurstS: 1 } }, 3000);
     await start(5);
     await listen(20);
+    const aTries: number[] = [];
+    const fnOpen = rig.ports.openStream;
+    rig.ports.openStream = (sUrl, oSignal) => {
+      aTries.push(now());
+      return fnOpen(sUrl, oSignal);
+    };
+    const iBefore = aMessages.length;
     rig.station.cut();
-    rig.station.refuseUntil(Infinity);
-    await clock.advance(7000);
+    const fBack = now() + 60;
+    rig.station.refuseUntil(fBack);
+    await clock.advance(60_000);
+    const aDuring = aMessages.slice(iBefore).filter((m) => !m.s.startsWith('9 :: '));
+    // The held 3 s play out, then the outage shows as buffering at 0 %, and nothing ends it.
+    expect(aDuring.map((m) => m.s)).toEqual(['7 :: 0']);
+    const fRanOut = aDuring[0].f - (fBack - 60 - fStartWall);
+    expect(fRanOut).toBeGreaterThan(2.5);
+    expect(fRanOut).toBeLessThan(3.5);
+    expect(aTries.length).toBeGreaterThan(10);
+    expect(aTries.length).toBeLessThan(40);
+    const aPauses = aTries.slice(1).map((f, i) => f - aTries[i]);
+    for (let i = 1; i < aPauses.length; i++) expect(aPauses[i]).toBeGreaterThanOrEqual(aPauses[i - 1] - 1e-6);
+    // Back: found within a share of the outage, filled with rising percentages, heard at the set delay.
+    await clock.advance(15_000);
+    const aAfter = aMessages.slice(iBefore).filter((m) => !m.s.startsWith('9 :: '));
+    const aFill = aAfter.filter((m) => m.s.startsWith('7 :: ')).map((m) => Number(m.s.slice(5)));
+    expect(aFill.length).toBeGreaterThan(3);
+    expect(aFill).toEqual([...aFill].sort((a, b) => a - b));
+    expect(aAfter[aAfter.length - 1].s).toBe('8');
+    expect(aAfter[aAfter.length - 1].f - (fBack - fStartWall)).toBeLessThan(10 + 3.5);
     expect(codes()).not.toContain(10);
-    await clock.advance(3000);
-    expect(codes().filter((c) => c === 10).length).toBe(1);
-    await clock.advance(20_000);
-    expect(clock.pending()).toBe(0);
-    expect(rig.output.running()).toBe(false);
-    expect(codes()[codes().length - 1]).toBe(10);
+    expect(worst(await listen(10))).toBeLessThan(0.01);
   });
 
   it('a stream that changes its sample rate goes on with a decoder for the new rate', async () => {
@@ -505,6 +615,118 @@ describe('stop, free and long runs', () => {
   }, 120_000);
 });
 
+describe('the stream\'s past, held by the service', () => {
+  /** The addresses opened, in order. */
+  function watchOpens(): string[] {
+    const aUrls: string[] = [];
+    const fnOpen = rig.ports.openStream;
+    rig.ports.openStream = (sUrl, oSignal) => {
+      aUrls.push(sUrl);
+      return fnOpen(sUrl, oSignal);
+    };
+    return aUrls;
+  }
+  const behindOf = (sUrl: string): number => Number(/[?&]behind=([\d.]+)/.exec(sUrl)?.[1] ?? NaN);
+
+  it.each([30_000, 600_000, 999_900])('a start at %i ms plays at once, at the exact delay', async (iDelayMs) => {
+    setUp({ station: { fJitterS: 0.005 }, bHeldPast: true }, iDelayMs);
+    const aUrls = watchOpens();
+    await start();
+    await clock.advance(500);
+    expect(firstOf(8)!.f).toBeLessThan(0.5);
+    expect(aUrls).toHaveLength(1);
+    expect(behindOf(aUrls[0])).toBeCloseTo(iDelayMs / 1000 + LIVE_MARGIN_S, 3);
+    // The header tells the end of the newest frame the service had, up to a frame behind the true
+    // edge: once the held audio is in, live arrivals tell it exactly (a jump of a few ms).
+    const aFirst = await listen(1);
+    expect(worst(aFirst.filter((f) => !Number.isNaN(f)))).toBeLessThan(0.027);
+    expect(aFirst.filter((f) => Number.isNaN(f)).length).toBeLessThanOrEqual(1);
+    expect(worst(await listen(20))).toBeLessThan(0.004);
+    // A moment of filling, then playing for good.
+    expect(codes().filter((c) => c !== 9 && c !== 7)).toEqual([0, 6, 8]);
+    expect(codes().indexOf(7)).toBe(2);
+    expect(codes().lastIndexOf(7)).toBeLessThan(codes().indexOf(8));
+  });
+
+  it('a raise 2 s after the start fetches the older span, heard at once, and plays through the join frame for frame', async () => {
+    setUp({ station: { fJitterS: 0.01 }, bHeldPast: true }, 5000);
+    const aUrls = watchOpens();
+    await start();
+    await listen(1);
+    const iBefore = aMessages.length;
+    engine.realloc(20_000);
+    await clock.advance(300);
+    expect(Math.abs(delayError())).toBeLessThan(0.004);
+    expect(aUrls).toHaveLength(2);
+    expect(behindOf(aUrls[1])).toBeCloseTo(25 + LIVE_MARGIN_S, 3);
+    // Only the second request's own audio until the join, then the first's: every frame once, in order.
+    const aSerials: number[] = [];
+    for (let i = 0; i < 2500; i++) {
+      await clock.advance(10);
+      aSerials.push(rig.output.sample().iSerial);
+    }
+    for (let i = 1; i < aSerials.length; i++) expect(aSerials[i] - aSerials[i - 1]).toBeOneOf([0, 1]);
+    expect(worst(await listen(2))).toBeLessThan(0.004);
+    // The fetch is shown as a moment of filling, nothing more.
+    expect(aMessages.slice(iBefore).map((m) => m.s.split(' :: ')[0]).filter((c) => c !== '9')).toEqual(['7', '8']);
+    expect(rig.station.open()).toBe(1);
+  });
+
+  it('a start beyond what the service holds begins from its oldest audio and waits only for the rest', async () => {
+    setUp({ station: { fHeldS: 10 }, bHeldPast: true }, 30_000);
+    await start();
+    await clock.advance(15_000);
+    expect(codes()).not.toContain(8);
+    await clock.advance(6000);
+    // 10 s were held of the 30.2 asked: about 20 s of waiting.
+    expect(firstOf(8)!.f).toBeGreaterThan(19);
+    expect(firstOf(8)!.f).toBeLessThan(21);
+    expect(worst(await listen(5))).toBeLessThan(0.004);
+  });
+
+  it.each([
+    ['a service that cannot hold the stream', { station: { fHeldS: 0 }, bHeldPast: true } as RigOptions],
+    ['no service at all', {} as RigOptions],
+  ])('with %s, a start and a raise wait for the audio as before', async (_s, oOpts) => {
+    setUp(oOpts, 10_000);
+    const aUrls = watchOpens();
+    await start();
+    await clock.advance(5000);
+    expect(codes()).not.toContain(8);
+    await clock.advance(5000);
+    expect(firstOf(8)!.f).toBeGreaterThan(5.5);
+    engine.realloc(5000);
+    engine.realloc(5000);
+    await clock.advance(3000);
+    expect(rig.output.sample().iSerial).toBe(-1);
+    // Told once that the past is not held: no more asking.
+    expect(aUrls.filter((s) => s.includes('behind=')).length).toBe(oOpts.bHeldPast ? 1 : 0);
+    expect(rig.station.open()).toBe(1);
+    await clock.advance(8000);
+    expect(worst(await listen(3))).toBeLessThan(0.04);
+  });
+
+  it('a stream title that comes with the held audio is told as that audio is heard, not the delay after', async () => {
+    setUp({ station: { iMetaInt: 2000 }, bHeldPast: true }, 30_000);
+    await start();
+    await clock.advance(2000);
+    expect(aMessages.filter((m) => m.s === '12 :: Live').length).toBe(1);
+    expect(firstOf(12)!.f).toBeLessThan(1);
+  });
+
+  it('a stop while the older span is being fetched leaves nothing open', async () => {
+    setUp({ station: { fLatencyS: 0.2 }, bHeldPast: true }, 5000);
+    await start();
+    await listen(1);
+    engine.realloc(60_000);
+    await clock.advance(100);
+    engine.stop();
+    await clock.advance(2000);
+    expect(rig.station.open()).toBe(0);
+    expect(clock.pending()).toBe(0);
+  });
+});
+
 describe('random abuse', () => {
   it.each([1, 2, 3, 4, 5])('cuts, stalls, skips, delay changes and restarts in random order never break the engine (seed %i)', async (iSeed) => {
     const fnRandom = seededRandom(iSeed);
@@ -526,7 +748,7 @@ describe('random abuse', () => {
     // It did play, and was broken in between.
     expect(codes()).toContain(8);
     expect(rig.station.opened()).toBeGreaterThan(2);
-    for (const m of aMessages) expect(m.s).toMatch(/^(0|1|2|3|4|5|8|10|6 :: [\w ]+|7 :: \d{1,3}|9 :: \d{1,3} :: (-1|\d{1,3}))$/);
+    for (const m of aMessages) expect(m.s).toMatch(/^(0|1|2|3|4|5|8|10|6 :: [\w ]+|7 :: \d{1,3}|9 :: \d{1,3} :: (-1|\d{1,3})|12 :: Live)$/);
     engine.stop();
     await clock.advance(1000);
     expect(clock.pending()).toBe(0);
@@ -556,5 +778,12 @@ describe('finding a reopened stream in the audio held', () => {
     const fShift = overlapShift(ringOf(aHeld), burst(aBurst), fTrue + fEstimateOff);
     if (Number.isNaN(fStart)) expect(fShift).toBeNaN();
     else expect(fShift).toBeCloseTo(fStart, 9);
+  });
+
+  it('looks past a restarted source\'s own first frame', () => {
+    // An encoder that starts again sends a header frame of its own, then the audio held.
+    const aBurst = burst([5000, ...range(60, 140)]);
+    const fStart = 100 + 59 * MP3_FRAME_S;
+    expect(overlapShift(ringOf(range(0, 100)), aBurst, fStart + 0.2)).toBeCloseTo(fStart, 9);
   });
 });

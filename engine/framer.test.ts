@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFramer, looksLikeMarkup, sniffContainer } from './framer.ts';
-import { adtsFrame, MP3_FRAME_BYTES, MP3_FRAME_S, mp3Frame, mp3Run, seededRandom, serialOf } from './testFrames.ts';
+import { adtsFrame, MP3_FRAME_BYTES, MP3_FRAME_S, mp3Frame, mp3Run, seededRandom, serialOf } from './testing/testFrames.ts';
 
 const bytes = (...a: number[]): Uint8Array => new Uint8Array(a);
 

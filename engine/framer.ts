@@ -25,6 +25,8 @@ export interface ParsedFrame {
 export interface Framer {
   /** Frames completed by this chunk. */
   push(oChunk: Uint8Array): ParsedFrame[];
+  /** The frames still held back at the end of the bytes (a whole file or segment read). */
+  flush(): ParsedFrame[];
   /** The codec, once the first frame was found. */
   setup(): CodecSetup | null;
   /**
@@ -158,44 +160,48 @@ export function createFramer(sMime: MimeType): Framer {
     }
   }
 
-  return {
-    push(oChunk) {
-      const aOut: ParsedFrame[] = [];
-      const aFrames: CodecFrame[] = [];
-      const iUnreadBefore = unreadBytes();
-      try {
-        for (const oItem of oParser.parseChunk(oChunk) as unknown as Iterable<CodecFrame | OggPage>) {
-          const aCodecFrames = (oItem as OggPage).codecFrames;
-          if (Array.isArray(aCodecFrames)) aFrames.push(...aCodecFrames);
-          else aFrames.push(oItem as CodecFrame);
-        }
-      } catch {
-        // A parser that trips over garbage has lost nothing held so far; the stream goes on.
+  /** The frames the parser makes of `iChunkBytes` more bytes (`parse` runs it), with their gaps. */
+  function framesOf(parse: () => Iterable<CodecFrame | OggPage>, iChunkBytes: number): ParsedFrame[] {
+    const aOut: ParsedFrame[] = [];
+    const aFrames: CodecFrame[] = [];
+    const iUnreadBefore = unreadBytes();
+    try {
+      for (const oItem of parse()) {
+        const aCodecFrames = (oItem as OggPage).codecFrames;
+        if (Array.isArray(aCodecFrames)) aFrames.push(...aCodecFrames);
+        else aFrames.push(oItem as CodecFrame);
       }
-      // Bytes the parser read past without making frames of them: garbage, and the frames it
-      // dropped beside the garbage. Whole frames of them were audio time, kept as a gap where the
-      // bytes show it (between two frames of one buffer), else before the next frame made.
-      let iSkipped = iUnreadBefore + oChunk.length - unreadBytes() - aFrames.reduce((n, o) => n + (o.data?.length ?? 0), 0);
-      const bHadFrames = iLastBytes > 0;
-      aFrames.forEach((o, i) => {
-        const oPrev = aFrames[i - 1];
-        if (oPrev && o.data && oPrev.data && o.data.buffer === oPrev.data.buffer) {
-          const iGap = o.data.byteOffset - (oPrev.data.byteOffset + oPrev.data.length);
-          if (iGap > 0) {
-            iSkipped -= iGap;
-            addGap(iGap);
-          }
-        } else if (i === 0) {
-          addGap(iCarried);
-          iCarried = 0;
+    } catch {
+      // A parser that trips over garbage has lost nothing held so far; the stream goes on.
+    }
+    // Bytes the parser read past without making frames of them: garbage, and the frames it
+    // dropped beside the garbage. Whole frames of them were audio time, kept as a gap where the
+    // bytes show it (between two frames of one buffer), else before the next frame made.
+    let iSkipped = iUnreadBefore + iChunkBytes - unreadBytes() - aFrames.reduce((n, o) => n + (o.data?.length ?? 0), 0);
+    const bHadFrames = iLastBytes > 0;
+    aFrames.forEach((o, i) => {
+      const oPrev = aFrames[i - 1];
+      if (oPrev && o.data && oPrev.data && o.data.buffer === oPrev.data.buffer) {
+        const iGap = o.data.byteOffset - (oPrev.data.byteOffset + oPrev.data.length);
+        if (iGap > 0) {
+          iSkipped -= iGap;
+          addGap(iGap);
         }
-        take(o, aOut);
-      });
-      // Bytes skipped before the first frame ever are no lost audio (a tag, a cut frame).
-      if (iSkipped > 0 && bHadFrames) iCarried += iSkipped;
-      if (!aFrames.length && iCarried > 64 * 1024) iCarried = 64 * 1024;
-      return aOut;
-    },
+      } else if (i === 0) {
+        addGap(iCarried);
+        iCarried = 0;
+      }
+      take(o, aOut);
+    });
+    // Bytes skipped before the first frame ever are no lost audio (a tag, a cut frame).
+    if (iSkipped > 0 && bHadFrames) iCarried += iSkipped;
+    if (!aFrames.length && iCarried > 64 * 1024) iCarried = 64 * 1024;
+    return aOut;
+  }
+
+  return {
+    push: (oChunk) => framesOf(() => oParser.parseChunk(oChunk) as unknown as Iterable<CodecFrame | OggPage>, oChunk.length),
+    flush: () => framesOf(() => ({ [Symbol.iterator]: () => oParser.flush() }) as unknown as Iterable<CodecFrame | OggPage>, 0),
     setup: () => oSetup,
     pendingSeconds: () => Math.min(MAX_PENDING_S, unreadBytes() * fSecsPerByte),
   };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createIcyStripper } from './icy.ts';
-import { seededRandom } from './testFrames.ts';
+import { createIcyStripper, MAX_TITLE_CHARS, plainTitle } from './icy.ts';
+import { seededRandom } from './testing/testFrames.ts';
 
 /** Audio bytes 0..n-1 (mod 256) with a metadata block after every iMetaInt of them. */
 function icyStream(iAudio: number, iMetaInt: number, sTitle: string): { oWire: Uint8Array; oAudio: Uint8Array } {
@@ -50,5 +50,35 @@ describe('ICY metadata stripping', () => {
       }
       expect(typeof oIcy.title()).toBe('string');
     }
+  });
+});
+
+describe('the stream title as plain text', () => {
+  const utf8 = (s: string): Uint8Array => new TextEncoder().encode(s);
+  it.each<[string, Uint8Array, string]>([
+    ['UTF-8', utf8('Ràdio – Barça 2–1'), 'Ràdio – Barça 2–1'],
+    ['Latin-1 from an older server', Uint8Array.from([0x42, 0xe0, 0x72, 0xe7, 0x61]), 'Bàrça'],
+    ['control characters and line breaks as blanks, runs of blanks as one', utf8('\u0007A\r\n\tB \u0000  C\u009b '), 'A B C'],
+    ['markup kept as its letters', utf8('<b>Live</b>'), '<b>Live</b>'],
+    ['nothing', new Uint8Array(0), ''],
+  ])('%s', (_sCase, aBytes, sTitle) => {
+    expect(plainTitle(aBytes)).toBe(sTitle);
+  });
+
+  it('a long title is cut to the cap, ending in an ellipsis, without splitting a character', () => {
+    const sLong = '😀'.repeat(200);
+    const sCut = plainTitle(utf8(sLong));
+    expect([...sCut]).toHaveLength(MAX_TITLE_CHARS);
+    expect(sCut.endsWith('😀…')).toBe(true);
+    expect(plainTitle(utf8('x'.repeat(MAX_TITLE_CHARS)))).toBe('x'.repeat(MAX_TITLE_CHARS));
+  });
+
+  it('the stripper reads a UTF-8 title out of its block', () => {
+    const aMeta = utf8("StreamTitle='Ràdio Pips – Top';StreamUrl='';");
+    const aBlock = new Uint8Array(Math.ceil(aMeta.length / 16) * 16);
+    aBlock.set(aMeta);
+    const oIcy = createIcyStripper(2);
+    oIcy.strip(Uint8Array.from([1, 2, aBlock.length / 16, ...aBlock, 3]));
+    expect(oIcy.title()).toBe('Ràdio Pips – Top');
   });
 });

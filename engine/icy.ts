@@ -1,5 +1,25 @@
 // Removes the ICY metadata blocks that a server interleaves into the audio every `icy-metaint`
-// bytes (one length byte, then 16 times that many bytes of "StreamTitle='...';" text).
+// bytes (one length byte, then 16 times that many bytes of "StreamTitle='...';" text), and reads
+// the stream title out of them as plain text.
+
+/** Longest title kept, in characters; a longer one is cut and ends in "…". */
+export const MAX_TITLE_CHARS = 120;
+
+/**
+ * The plain text of a title's bytes: UTF-8 when they are valid UTF-8, else Latin-1 (what older
+ * servers send); control characters dropped, runs of whitespace as one blank, length capped.
+ */
+export function plainTitle(aBytes: Uint8Array): string {
+  let sText: string;
+  try {
+    sText = new TextDecoder('utf-8', { fatal: true }).decode(aBytes);
+  } catch {
+    sText = String.fromCharCode(...aBytes);
+  }
+  const saChars = [...sText.replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ').replace(/\s+/g, ' ').trim()];
+  if (saChars.length <= MAX_TITLE_CHARS) return saChars.join('');
+  return `${saChars.slice(0, MAX_TITLE_CHARS - 1).join('').trimEnd()}…`;
+}
 
 export interface IcyStripper {
   /** The audio bytes of a chunk, metadata removed; may be empty. */
@@ -18,9 +38,10 @@ export function createIcyStripper(iMetaInt: number): IcyStripper {
   let sTitle = '';
 
   function endMeta(): void {
+    // Latin-1 keeps one character per byte, so the match gives the title's own bytes back.
     const sText = String.fromCharCode(...aMeta);
     const oMatch = /StreamTitle='(.*?)';/s.exec(sText);
-    if (oMatch) sTitle = oMatch[1];
+    if (oMatch) sTitle = plainTitle(Uint8Array.from(oMatch[1], (s) => s.charCodeAt(0)));
     aMeta = [];
   }
 

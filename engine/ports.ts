@@ -1,6 +1,6 @@
 // What the engine's logic needs from the outside world. The browser gives fetch, WebCodecs and an
 // AudioWorklet (engine/browser/); the unit tests give small fakes driven by a virtual clock
-// (engine/testPorts.ts, engine/virtualClock.ts).
+// (engine/testing/testPorts.ts, engine/testing/virtualClock.ts).
 //
 // Changes to this contract, all additive:
 // - HeldFrame (ring.ts) carries an optional `oSetup`, the codec set-up of its frame; a frame handed
@@ -8,6 +8,9 @@
 //   the ring's own storage: copy it if it must outlive the call (e.g. when transferred).
 // - The CPU value of status 9 is taken as 100 minus renderLoad() in percent (the budget left
 //   free), so renderLoad() keeps its meaning: render time against the real-time budget.
+// - EnginePorts has an optional `epochMs`, the Unix epoch that HLS wall-clock times refer to.
+// - EnginePorts has an optional `routeBehind`: the address of a service that holds a stream's
+//   recent past and answers from a point behind its live edge (see its comment).
 import type { CodecSetup } from './framer.ts';
 import type { HeldFrame } from './ring.ts';
 
@@ -92,6 +95,15 @@ export interface EnginePorts {
    * fetch it itself, "transcode" when nothing here can decode it. Null when that road does not exist.
    */
   route(sUrl: string, sWhy: 'direct' | 'relay' | 'transcode'): string | null;
+  /**
+   * The address that answers the stream from fBehindS seconds behind its live edge, with the
+   * headers "X-Behind-Live" (how far behind its first frame is) and "X-Behind-Note", and the road
+   * that address stands for (its live address is `route(sUrl, sRoad)`); null when no service
+   * holds the stream's past.
+   */
+  routeBehind?(sUrl: string, fBehindS: number): { sUrl: string; sRoad: 'direct' | 'relay' } | null;
   /** Wall clock, milliseconds. */
   nowMs(): number;
+  /** Unix epoch, milliseconds, for wall-clock times in streams (HLS); Date.now() when not given. */
+  epochMs?(): number;
 }

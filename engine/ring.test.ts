@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFrameRing, type HeldFrame } from './ring.ts';
-import { MP3_FRAME_S, mp3Frame, serialOf } from './testFrames.ts';
+import { MP3_FRAME_S, mp3Frame, serialOf } from './testing/testFrames.ts';
 
 const SETUP = { sCodec: 'mp3', iSampleRate: 44100, iChannels: 2, iBitrateKbps: 128, oDescription: null };
 
@@ -83,6 +83,49 @@ describe('frame ring', () => {
     expect(oRing.bytes()).toBeLessThan(iBytesOfKeep * 1.05);
     expect(iMaxFootprint).toBeLessThan(iBytesOfKeep * 1.2);
     expect(oRing.oldest()).toBeGreaterThan(10 * 3600 - fKeepS - 30);
+  });
+
+  it('takes older frames in front, keeping their bytes through growth, eviction and later pushes', () => {
+    const oRing = createFrameRing(1 << 30);
+    for (let i = 3000; i < 4000; i++) oRing.push(frame(i, i * MP3_FRAME_S, 1));
+    // More than a slab and a doubling of the table, in front of what is held.
+    expect(oRing.pushFront(Array.from({ length: 3000 }, (_, i) => frame(i, i * MP3_FRAME_S, -1)))).toBe(3000);
+    for (let i = 4000; i < 5000; i++) oRing.push(frame(i, i * MP3_FRAME_S, 1));
+    expect(oRing.count()).toBe(5000);
+    expect(oRing.indexAt(2999.5 * MP3_FRAME_S)).toBe(2999);
+    for (const i of [0, 1234, 2999, 3000, 4999]) {
+      const o = oRing.at(i)!;
+      expect(serialOf(o.oData)).toBe(i);
+      expect(o.iSegment).toBe(i < 3000 ? -1 : 1);
+    }
+    oRing.evictBefore(2500 * MP3_FRAME_S);
+    expect(serialOf(oRing.at(0)!.oData)).toBe(2500);
+    expect(serialOf(oRing.at(2499)!.oData)).toBe(4999);
+    expect(oRing.bytes()).toBe(2500 * 417);
+  });
+
+  it.each([
+    ['frames that overlap the oldest held', [frame(8), frame(9), frame(10, 9.5 * MP3_FRAME_S)], 0],
+    ['frames out of order: only those that lead up to the held audio in order', [frame(8), frame(5), frame(9)], 2],
+    ['a gap before the held audio is kept', [frame(3), frame(4)], 2],
+  ])('in front: %s', (_s, aFront, iTaken) => {
+    const oRing = createFrameRing(1 << 20);
+    for (let i = 10; i < 20; i++) oRing.push(frame(i));
+    expect(oRing.pushFront(aFront)).toBe(iTaken);
+    expect(oRing.count()).toBe(10 + iTaken);
+    expect(serialOf(oRing.at(iTaken)!.oData)).toBe(10);
+  });
+
+  it('leaves out the oldest frames put in front beyond its byte budget', () => {
+    const oRing = createFrameRing(417 * 100);
+    for (let i = 60; i < 100; i++) oRing.push(frame(i));
+    expect(oRing.pushFront(Array.from({ length: 60 }, (_, i) => frame(i)))).toBe(60);
+    expect(oRing.pushFront([])).toBe(0);
+    const oSmall = createFrameRing(417 * 50);
+    for (let i = 60; i < 100; i++) oSmall.push(frame(i));
+    expect(oSmall.pushFront(Array.from({ length: 60 }, (_, i) => frame(i)))).toBe(10);
+    expect(serialOf(oSmall.at(0)!.oData)).toBe(50);
+    expect(oSmall.bytes()).toBe(417 * 50);
   });
 
   it('forgets everything on clear', () => {

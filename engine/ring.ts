@@ -29,6 +29,11 @@ const FIRST_CAPACITY = 1024;
 export interface FrameRing {
   /** Append a frame after the newest; false when it overlaps what is held (it is then dropped). */
   push(oFrame: HeldFrame): boolean;
+  /**
+   * Put older frames (in time order, all ending by the oldest held) in front of what is held; the
+   * oldest of them are left out where the byte bound would be passed. Gives the number put in.
+   */
+  pushFront(aFrames: HeldFrame[]): number;
   /** Drop every frame that ends at or before the time. */
   evictBefore(fTime: number): void;
   /** Index of the frame holding the time, or of the first frame after it; count() when none. */
@@ -160,6 +165,55 @@ export function createFrameRing(iMaxBytes: number): FrameRing {
     return true;
   }
 
+  function pushFront(aFrames: HeldFrame[]): number {
+    let fLimit = iCount ? afTime[slot(0)] : Infinity;
+    // From the newest back: each must end by the start of the one after it, and fit the bound.
+    let iFirst = aFrames.length;
+    let iAdded = 0;
+    while (iFirst > 0) {
+      const o = aFrames[iFirst - 1];
+      if (!(o.fDur > 0) || !Number.isFinite(o.fTime) || o.fTime + o.fDur > fLimit + TIME_EPSILON) break;
+      if (iBytes + iAdded + o.oData.byteLength > iMaxBytes) break;
+      iAdded += o.oData.byteLength;
+      fLimit = o.fTime;
+      iFirst--;
+    }
+    const aTaken = aFrames.slice(iFirst);
+    if (!aTaken.length) return 0;
+    while (iCount + aTaken.length > iCap) grow();
+    // Their bytes go into slabs of their own, numbered before the oldest slab so that eviction,
+    // which drops slabs by number, keeps working from the front.
+    const aNew: Slab[] = [];
+    const aPlace: { iSlab: number; iOffset: number }[] = [];
+    for (const o of aTaken) {
+      let oSlab = aNew[aNew.length - 1];
+      if (!oSlab || oSlab.oBytes.length - oSlab.iUsed < o.oData.byteLength) {
+        oSlab = { iSerial: 0, oBytes: new Uint8Array(Math.max(SLAB_BYTES, o.oData.byteLength)), iUsed: 0 };
+        aNew.push(oSlab);
+      }
+      oSlab.oBytes.set(o.oData, oSlab.iUsed);
+      aPlace.push({ iSlab: aNew.length - 1, iOffset: oSlab.iUsed });
+      oSlab.iUsed += o.oData.byteLength;
+    }
+    const iBase = (aSlabs.length ? aSlabs[0].iSerial : iNextSerial) - aNew.length;
+    aNew.forEach((o, i) => (o.iSerial = iBase + i));
+    aSlabs = [...aNew, ...aSlabs];
+    iHead = (iHead - aTaken.length + iCap) % iCap;
+    iCount += aTaken.length;
+    aTaken.forEach((o, i) => {
+      const s = slot(i);
+      afTime[s] = o.fTime;
+      afDur[s] = o.fDur;
+      aiSlab[s] = iBase + aPlace[i].iSlab;
+      aiOffset[s] = aPlace[i].iOffset;
+      aiLength[s] = o.oData.byteLength;
+      aiSegment[s] = o.iSegment;
+      aiSetup[s] = setupIndex(o);
+    });
+    iBytes += iAdded;
+    return aTaken.length;
+  }
+
   function evictBefore(fTime: number): void {
     while (iCount > 0 && afTime[slot(0)] + afDur[slot(0)] <= fTime + TIME_EPSILON) dropOldest();
   }
@@ -195,6 +249,7 @@ export function createFrameRing(iMaxBytes: number): FrameRing {
 
   return {
     push,
+    pushFront,
     evictBefore,
     indexAt,
     at,

@@ -12,6 +12,13 @@ export const STATUS_BUFFERING = 7;
 export const STATUS_PLAYING = 8;
 export const STATUS_BCMONITOR = 9;
 export const STATUS_CONNECTIONINTERRUPTED = 10;
+/**
+ * The stream is held and ready but the audio output will not start (no output device, or audio
+ * still locked); the connection stays and sound begins, with status 8, once the output starts.
+ */
+export const STATUS_NOSOUND = 11;
+/** The title the station gives what is on air, as heard at the set delay; empty when it gives none. */
+export const STATUS_STREAMTITLE = 12;
 
 /** One status message: the code and its further fields, joined by " :: ". */
 export function statusMessage(iCode: number, ...aFields: (string | number)[]): string {

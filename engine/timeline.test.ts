@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createAnchor, createSegmentPlacer } from './timeline.ts';
-import { seededRandom } from './testFrames.ts';
+import { seededRandom } from './testing/testFrames.ts';
 
 /**
  * Arrivals of a stream whose encoder makes 1 + ppm stream seconds per wall second, in chunks of
@@ -32,7 +32,8 @@ describe('stream clock anchor', () => {
     [0, 0, 0.001],
     [300, 0.05, 0.002],
     [-300, 0.05, 0.002],
-    [300, 0.3, 0.005],
+    // The live edge lies among the lowest arrivals, not at the single lowest one.
+    [300, 0.3, 0.025],
   ])('finds the live edge with the clock %i ppm off and jitter up to %d s (within %d s)', (fPpm, fJitterS, fTolerance) => {
     const anchor = createAnchor();
     const fSeconds = 600;
@@ -40,7 +41,26 @@ describe('stream clock anchor', () => {
     expect(Math.abs(anchor.liveAt(fSeconds) - live(fSeconds))).toBeLessThan(fTolerance);
     // "What was live N seconds ago" holds along the fitted line too.
     expect(Math.abs(anchor.liveAt(fSeconds - 300) - live(fSeconds - 300))).toBeLessThan(fTolerance);
-    expect(Math.abs(anchor.rate() - (1 + fPpm / 1e6))).toBeLessThan(1e-5);
+    expect(Math.abs(anchor.rate() - (1 + fPpm / 1e6))).toBeLessThan(2e-5);
+  });
+
+  it('holds still on a server that sends in lumps, whose lowest lag is reached only now and then', () => {
+    // Lumps 40-120 ms apart, each late by 5-35 ms; one in 500 is hardly late at all.
+    const anchor = createAnchor();
+    const fnRandom = seededRandom(7);
+    const aLag: number[] = [];
+    let fWall = 0;
+    anchor.noteArrival(0.005, 4);
+    while (fWall < 600) {
+      fWall += 0.04 + fnRandom() * 0.08;
+      const fLate = fnRandom() < 0.002 ? fnRandom() * 0.003 : 0.005 + fnRandom() * 0.03;
+      anchor.noteArrival(fWall, 4 + fWall - fLate);
+      if (fWall > 15 && Math.floor(fWall) !== Math.floor(fWall - 0.04)) aLag.push(anchor.lagAt(fWall) + 4);
+    }
+    // The lag is 4 s off the stream time by construction; what is left is the estimate's own lateness.
+    expect(Math.max(...aLag) - Math.min(...aLag)).toBeLessThan(0.003);
+    expect(Math.max(...aLag.map(Math.abs))).toBeLessThan(0.015);
+    expect(Math.abs(anchor.rate() - 1)).toBeLessThan(2e-5);
   });
 
   it('is not fooled by the connect burst: the live edge is its end, not its start', () => {

@@ -1,21 +1,33 @@
 // The stream clock against the wall clock. A frame can never arrive before the server made it, so
-// the lower envelope of (arrival wall time - stream time received) is where the live edge lies;
-// late arrivals (network jitter, stalls) only lie above it, and a server's connect burst only
-// lowers it until the pace becomes real time. A line fitted to the per-window minima carries the
-// encoder clock's drift, so "the stream time that was live N wall seconds ago" stays exact for hours.
+// the low edge of (arrival wall time - stream time received) is where the live edge lies; late
+// arrivals (network jitter, stalls, a server that sends in lumps) only lie above it, and a
+// server's connect burst only lowers it until the pace becomes real time. The edge is taken as a
+// low quantile of the lags, not the lowest one: a lumpy server reaches its very lowest lag only now
+// and then, each time by a few milliseconds more, while the quantile holds still. A line fitted to
+// the quantiles of blocks of arrivals over minutes carries the encoder clock's drift, so "the
+// stream time that was live N wall seconds ago" stays steady and exact for hours.
 
-/** Length of one window of arrivals whose lowest lag is kept, wall seconds. */
-export const ANCHOR_WINDOW_S = 4;
-/** Windows kept for the fit (10 minutes). */
-const ANCHOR_WINDOWS_KEPT = 150;
-/** Windows needed before the fitted line replaces the plain running minimum. */
-const ANCHOR_WINDOWS_TO_FIT = 3;
-/** A window minimum this far above the fit came from a stall, not the envelope: left out. */
-const ANCHOR_OUTLIER_S = 0.03;
-/** No real encoder is further off than this; a steeper fit is noise. */
-const ANCHOR_MAX_SLOPE = 0.002;
+/** Length of one block of arrivals, wall seconds, and the arrivals it needs to count. */
+export const ANCHOR_BLOCK_S = 20;
+const ANCHOR_BLOCK_ARRIVALS = 10;
+/** Blocks kept for the fit (10 minutes). */
+const ANCHOR_BLOCKS_KEPT = 30;
+/** Share of arrivals allowed below the edge, and the arrivals kept for its height. */
+const ANCHOR_QUANTILE = 0.02;
+const ANCHOR_ARRIVALS_KEPT = 8192;
+/** No real encoder is further off than this (stream seconds per wall second); a steeper line is noise. */
+export const ANCHOR_MAX_SLOPE = 0.001;
+/**
+ * Few blocks give an uncertain slope: it is weighed by how far it stands out of its own
+ * uncertainty (from the blocks' scatter about the line; for two blocks, this scatter of a lumpy
+ * server's block edges, seconds).
+ */
+const ANCHOR_EDGE_SCATTER_S = 0.002;
+/** The line's height is found again this often, wall seconds. */
+const ANCHOR_REFIT_S = 1;
 
-interface WindowMin {
+/** One block's edge: the quantile of its lags, at the middle of its arrivals. */
+interface BlockEdge {
   fWall: number;
   fLag: number;
 }
@@ -25,109 +37,156 @@ export interface Anchor {
   noteArrival(fWall: number, fStreamEnd: number): void;
   /** The stream time that is (or was) live at the wall time; NaN before the first arrival. */
   liveAt(fWall: number): number;
-  /** The lag (wall minus live stream time) of the envelope at a wall time; NaN before any arrival. */
+  /** The lag (wall minus live stream time) of the edge at a wall time; NaN before any arrival. */
   lagAt(fWall: number): number;
-  /** Stream seconds per wall second, as measured (1 until the fit has enough windows). */
+  /** Stream seconds per wall second, as measured (1 until the fit has two blocks). */
   rate(): number;
+  /**
+   * Least distance behind liveAt at which audio is in hand, seconds: for streams whose live edge
+   * is known ahead of their arrival (HLS). Absent: liveAt already lies at the arrivals.
+   */
+  floorS?(): number;
+  /**
+   * How far below the line the least lag of iCount arrivals in a row lies as a rule (seconds, 0
+   * when too few are known): what a new connection's few arrivals are to be compared with.
+   */
+  lowOf(iCount: number): number;
   reset(): void;
 }
 
 export function createAnchor(): Anchor {
-  /** Finished windows, oldest first. */
-  let aWindows: WindowMin[] = [];
-  /** The window being filled: its start and its lowest lag so far. */
-  let fWindowStart = NaN;
-  let oCurrent: WindowMin | null = null;
-  /** Lowest lag ever seen on this anchor (the envelope before a fit exists). */
-  let fMinLag = Infinity;
-  /** Fitted line lag = fA + fB * (wall - fRef), or null when not fitted. */
-  let oFit: { fA: number; fB: number; fRef: number } | null = null;
+  /** Finished blocks, oldest first. */
+  let aBlocks: BlockEdge[] = [];
+  /** The block being filled: its start and its lags. */
+  let fBlockStart = NaN;
+  let afBlockLag: number[] = [];
+  let fBlockFirst = NaN;
+  let fBlockLast = NaN;
+  /** The latest arrivals round a ring (wall times and lags): the line's height is their quantile. */
+  const afWall = new Float64Array(ANCHOR_ARRIVALS_KEPT);
+  const afLag = new Float64Array(ANCHOR_ARRIVALS_KEPT);
+  let iArrivals = 0;
+  /** Slope of the line, from the blocks. */
+  let fSlope = 0;
+  /** The line lag = fA + fB * (wall - fRef), or null before any arrival. */
+  let oLine: { fA: number; fB: number; fRef: number } | null = null;
+  let fLastFit = -Infinity;
 
-  function fit(): void {
-    if (aWindows.length < ANCHOR_WINDOWS_TO_FIT) {
-      oFit = null;
-      return;
+  /** The line's height at fRef: the quantile of the kept arrivals' lags, the slope taken out. */
+  function refit(fRef: number): void {
+    const n = Math.min(iArrivals, ANCHOR_ARRIVALS_KEPT);
+    const afRest = new Float64Array(n);
+    for (let i = 0; i < n; i++) afRest[i] = afLag[i] - fSlope * (afWall[i] - fRef);
+    afRest.sort();
+    oLine = { fA: afRest[Math.floor(ANCHOR_QUANTILE * (n - 1))], fB: fSlope, fRef };
+  }
+
+  function closeBlock(): void {
+    if (afBlockLag.length >= ANCHOR_BLOCK_ARRIVALS) {
+      aBlocks.push({ fWall: (fBlockFirst + fBlockLast) / 2, fLag: quantile(afBlockLag, ANCHOR_QUANTILE) });
+      if (aBlocks.length > ANCHOR_BLOCKS_KEPT) aBlocks = aBlocks.slice(-ANCHOR_BLOCKS_KEPT);
     }
-    let aUse = aWindows;
-    for (let iPass = 0; iPass < 2; iPass++) {
-      const oLine = leastSquares(aUse);
-      if (!oLine) return;
-      const aKept = aWindows.filter((o) => o.fLag <= oLine.fA + oLine.fB * (o.fWall - oLine.fRef) + ANCHOR_OUTLIER_S);
-      oFit = oLine;
-      if (aKept.length === aUse.length || aKept.length < ANCHOR_WINDOWS_TO_FIT) break;
-      aUse = aKept;
-    }
-    if (oFit) {
-      // The fit runs through the middle of the window minima; the envelope is their lowest edge.
-      const o = oFit;
-      o.fA += Math.min(...aUse.map((w) => w.fLag - (o.fA + o.fB * (w.fWall - o.fRef))));
-    }
-    if (oFit && Math.abs(oFit.fB) > ANCHOR_MAX_SLOPE) {
-      // Too steep to be a clock: keep a flat line through the lowest of the recent minima.
-      const fLow = Math.min(...aWindows.slice(-ANCHOR_WINDOWS_TO_FIT).map((o) => o.fLag));
-      oFit = { fA: fLow, fB: 0, fRef: 0 };
-    }
+    if (aBlocks.length >= 2) fSlope = fitSlope(aBlocks, ANCHOR_MAX_SLOPE);
+    afBlockLag = [];
   }
 
   function noteArrival(fWall: number, fStreamEnd: number): void {
     if (!Number.isFinite(fWall) || !Number.isFinite(fStreamEnd)) return;
     const fLag = fWall - fStreamEnd;
-    if (fLag < fMinLag) fMinLag = fLag;
-    if (!(fWall - fWindowStart < ANCHOR_WINDOW_S)) {
-      if (oCurrent) {
-        aWindows.push(oCurrent);
-        if (aWindows.length > ANCHOR_WINDOWS_KEPT) aWindows = aWindows.slice(-ANCHOR_WINDOWS_KEPT);
-        fit();
-      }
-      fWindowStart = fWall;
-      oCurrent = null;
+    if (!(fWall - fBlockStart < ANCHOR_BLOCK_S)) {
+      if (!Number.isNaN(fBlockStart)) closeBlock();
+      fBlockStart = fWall;
+      fBlockFirst = fWall;
+      fLastFit = -Infinity;
     }
-    if (!oCurrent || fLag < oCurrent.fLag) oCurrent = { fWall, fLag };
+    afBlockLag.push(fLag);
+    fBlockLast = fWall;
+    const k = iArrivals % ANCHOR_ARRIVALS_KEPT;
+    afWall[k] = fWall;
+    afLag[k] = fLag;
+    iArrivals++;
+    // The first arrivals each move the line; later, once a second is enough.
+    if (iArrivals < 50 || fWall - fLastFit >= ANCHOR_REFIT_S) {
+      fLastFit = fWall;
+      refit(fWall);
+    }
   }
 
   function lagAt(fWall: number): number {
-    if (fMinLag === Infinity) return NaN;
-    if (!oFit) return fMinLag;
-    const fLine = oFit.fA + oFit.fB * (fWall - oFit.fRef);
-    // Audio already received is live whatever the line says.
-    return oCurrent && oCurrent.fLag < fLine && fWall >= oCurrent.fWall ? oCurrent.fLag : fLine;
+    return oLine ? oLine.fA + oLine.fB * (fWall - oLine.fRef) : NaN;
+  }
+
+  function lowOf(iCount: number): number {
+    const n = Math.min(iArrivals, ANCHOR_ARRIVALS_KEPT);
+    const k = Math.max(1, Math.floor(iCount));
+    if (!oLine || n < 2 * k) return 0;
+    const iOldest = iArrivals - n;
+    let fSum = 0;
+    let iRuns = 0;
+    for (let iRun = 0; (iRun + 1) * k <= n; iRun++) {
+      let fLow = Infinity;
+      for (let j = iRun * k; j < (iRun + 1) * k; j++) {
+        const i = (iOldest + j) % ANCHOR_ARRIVALS_KEPT;
+        fLow = Math.min(fLow, afLag[i] - lagAt(afWall[i]));
+      }
+      fSum += fLow;
+      iRuns++;
+    }
+    return fSum / iRuns;
   }
 
   return {
     noteArrival,
     lagAt,
     liveAt: (fWall) => fWall - lagAt(fWall),
-    rate: () => (oFit ? 1 - oFit.fB : 1),
+    rate: () => 1 - fSlope,
+    lowOf,
     reset: () => {
-      aWindows = [];
-      fWindowStart = NaN;
-      oCurrent = null;
-      fMinLag = Infinity;
-      oFit = null;
+      aBlocks = [];
+      fBlockStart = NaN;
+      afBlockLag = [];
+      iArrivals = 0;
+      fSlope = 0;
+      oLine = null;
+      fLastFit = -Infinity;
     },
   };
 }
 
-function leastSquares(aPoints: WindowMin[]): { fA: number; fB: number; fRef: number } | null {
+/** The value below which a share of the values lie (the lowest for few values). */
+function quantile(afValues: number[], fShare: number): number {
+  const a = Float64Array.from(afValues).sort();
+  return a[Math.floor(fShare * (a.length - 1))];
+}
+
+/** Slope of the least-squares line through the blocks' edges, weighed by its certainty and kept within ±fMaxSlope. */
+function fitSlope(aPoints: BlockEdge[], fMaxSlope: number): number {
   const n = aPoints.length;
-  if (n < 2) return null;
   const fRef = aPoints[n - 1].fWall;
   let fSx = 0;
   let fSy = 0;
+  for (const o of aPoints) {
+    fSx += o.fWall - fRef;
+    fSy += o.fLag;
+  }
+  const fMx = fSx / n;
+  const fMy = fSy / n;
   let fSxx = 0;
   let fSxy = 0;
   for (const o of aPoints) {
-    const x = o.fWall - fRef;
-    fSx += x;
-    fSy += o.fLag;
-    fSxx += x * x;
-    fSxy += x * o.fLag;
+    fSxx += (o.fWall - fRef - fMx) ** 2;
+    fSxy += (o.fWall - fRef - fMx) * (o.fLag - fMy);
   }
-  const fDen = n * fSxx - fSx * fSx;
-  if (!(Math.abs(fDen) > 1e-12)) return null;
-  const fB = (n * fSxy - fSx * fSy) / fDen;
-  const fA = (fSy - fB * fSx) / n;
-  return { fA, fB, fRef };
+  if (!(fSxx > 1e-12)) return 0;
+  const fSlope = fSxy / fSxx;
+  let fScatter2 = ANCHOR_EDGE_SCATTER_S ** 2;
+  if (n > 2) {
+    let fSrr = 0;
+    for (const o of aPoints) fSrr += (o.fLag - fMy - fSlope * (o.fWall - fRef - fMx)) ** 2;
+    fScatter2 = fSrr / (n - 2);
+  }
+  const fUncertainty2 = fScatter2 / fSxx;
+  return Math.max(-fMaxSlope, Math.min(fMaxSlope, (fSlope * fSlope * fSlope) / (fSlope * fSlope + fUncertainty2 || 1)));
 }
 
 /**
@@ -143,19 +202,24 @@ export interface SegmentPlacer {
   noteArrival(fWall: number, fLocalEnd: number): void;
   /** True once the envelope of the new connection has been watched long enough. */
   settled(fWall: number): boolean;
-  /** Shift from local to timeline stream time, given the timeline's lag at that wall time. */
-  shift(fTimelineLag: number): number;
+  /** Arrivals watched so far. */
+  count(): number;
+  /** Shift from local to timeline stream time, given the timeline's least lag of as many arrivals at that wall time. */
+  shift(fTimelineLow: number): number;
 }
 
 export function createSegmentPlacer(): SegmentPlacer {
   let fFirstWall = NaN;
   let fMinLag = Infinity;
+  let iCount = 0;
   return {
     noteArrival(fWall, fLocalEnd) {
       if (Number.isNaN(fFirstWall)) fFirstWall = fWall;
       fMinLag = Math.min(fMinLag, fWall - fLocalEnd);
+      iCount++;
     },
     settled: (fWall) => fMinLag !== Infinity && fWall - fFirstWall >= SEGMENT_SETTLE_S,
-    shift: (fTimelineLag) => fMinLag - fTimelineLag,
+    count: () => iCount,
+    shift: (fTimelineLow) => fMinLag - fTimelineLow,
   };
 }

@@ -11,11 +11,11 @@ describe('volume service', () => {
     const store = memoryStore();
     const aGains: number[] = [];
     const first = createVolumeService(store, (f) => aGains.push(f));
-    expect(first.getVolume()).toBe('11 :: 15');
+    expect(first.getVolume()).toBe('15 :: 15');
     first.setVolume(4);
     expect(store.o[VOLUME_STORE_KEY]).toBe('4');
     expect(createVolumeService(store, () => undefined).getVolume()).toBe('4 :: 15');
-    expect(aGains).toEqual([gainOfStep(11), gainOfStep(4)]);
+    expect(aGains).toEqual([1, gainOfStep(4)]);
   });
 
   it.each([
@@ -31,10 +31,10 @@ describe('volume service', () => {
 
   it('ignores values that are no numbers, and a stored step that is no step', () => {
     const service = createVolumeService(memoryStore({ [VOLUME_STORE_KEY]: 'loud' }), () => undefined);
-    expect(service.step()).toBe(11);
+    expect(service.step()).toBe(15);
     service.setVolume('x');
     service.setVolume(undefined);
-    expect(service.step()).toBe(11);
+    expect(service.step()).toBe(15);
   });
 
   it('gains rise with the step from silence to full scale', () => {

@@ -2,8 +2,8 @@
 // the service keeps its own step, 0 to VOLUME_MAX, kept across runs, applied as the engine's gain.
 
 export const VOLUME_MAX = 15;
-/** Step of a first run. */
-const VOLUME_DEFAULT = 11;
+/** Step of a first run: full scale, the engine's boost off. */
+const VOLUME_DEFAULT = VOLUME_MAX;
 /** Loudness change per step, dB: the lowest step is quiet but audible, the highest full scale. */
 const VOLUME_STEP_DB = 2.5;
 /** Store key of the step. */

@@ -28,9 +28,21 @@ export function engineAudioContext(): AudioContext | null {
   return oContext;
 }
 
-/** Forget the context (after it was closed at "free"); a later need makes a new one. */
+/**
+ * Forget the context (closed at "free", or given up for a new one); a later need makes a new one,
+ * and the next gesture unlocks that one too.
+ */
 export function dropAudioContext(oClosed: AudioContext): void {
-  if (oContext === oClosed) oContext = null;
+  if (oContext !== oClosed) return;
+  oContext = null;
+  if (bListening && bUnlocked) {
+    bUnlocked = false;
+    addUnlockListeners();
+  }
+}
+
+function addUnlockListeners(): void {
+  for (const s of UNLOCK_EVENTS) document.addEventListener(s, unlock, { capture: true, passive: true });
 }
 
 /** True once a gesture has unlocked audio. */
@@ -72,5 +84,5 @@ export function listenForUnlock(fnUnlocked?: (o: AudioContext) => void): void {
   fnAfterUnlock = fnUnlocked ?? null;
   if (bListening || typeof document === 'undefined') return;
   bListening = true;
-  for (const s of UNLOCK_EVENTS) document.addEventListener(s, unlock, { capture: true, passive: true });
+  addUnlockListeners();
 }

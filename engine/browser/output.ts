@@ -1,17 +1,17 @@
 // The audio output of the engine in a browser: the renderer AudioWorklet on the engine's context,
-// fed decoded blocks over its port (their buffers transferred, not copied), and the mapping
-// between the context's clock and the wall clock at which its sound is heard.
+// fed decoded blocks over its port (their buffers transferred, not copied), heard through the
+// page's media element where it plays, and the mapping between the context's clock and the wall
+// clock at which its sound is heard. That mapping is the context's own output clock: the element's
+// way adds the media stream's hop, which the browser does not report (see the README).
 import sRendererUrl from '../renderer.worklet.ts?worker&url';
 import type { AudioOutput, PcmBlock, RenderReport } from '../ports.ts';
 import type { RendererMessage, RendererReport } from '../renderer.worklet.ts';
 import { dropAudioContext, engineAudioContext } from './audioContext.ts';
+import { createHeardClock } from './heardClock.ts';
+import { routeThroughElement, type ElementRoute, type OutputWay } from './mediaElementRoute.ts';
 
-/** A fresh reading of the output clock is taken at most this often, ms. */
-const CLOCK_READ_MS = 100;
-/** Share of each new reading taken into the heard-time offset (the readings jitter by a quantum). */
-const CLOCK_SMOOTHING = 0.1;
-/** A reading this far from the kept offset means the device changed: start over from it, s. */
-const CLOCK_RESET_S = 0.05;
+/** A start of the context asked for and not come after this long makes a new context, ms. */
+const REMAKE_AFTER_MS = 3000;
 /** A device reading whose presentation time is further than this from now is stale, ms. */
 const STALE_READING_MS = 500;
 
@@ -21,54 +21,112 @@ export interface BrowserOutput extends AudioOutput {
   readonly oNode: AudioWorkletNode;
   /** Output frames the renderer played as silence while audio was due, so far. */
   underrunFrames(): number;
+  /** The way the sound leaves now, and the media element it plays through (null: none). */
+  way(): OutputWay;
+  mediaElement(): HTMLMediaElement | null;
 }
 
 /** Wall clock of the engine, seconds (the same clock as the engine's nowMs). */
 const wallS = (): number => performance.now() / 1000;
 
-export async function createBrowserOutput(): Promise<BrowserOutput> {
-  const oMaybe = engineAudioContext();
-  if (!oMaybe || !oMaybe.audioWorklet) throw new Error('no AudioWorklet');
-  const oContext: AudioContext = oMaybe;
+interface Renderer {
+  oContext: AudioContext;
+  oNode: AudioWorkletNode;
+  oRoute: ElementRoute;
+}
+
+/** The engine's context with the renderer on it, routed to the speakers. */
+async function makeRenderer(): Promise<Renderer> {
+  const oContext = engineAudioContext();
+  if (!oContext || !oContext.audioWorklet) throw new Error('no AudioWorklet');
   await oContext.audioWorklet.addModule(sRendererUrl);
   const oNode = new AudioWorkletNode(oContext, 'tardivox-renderer', {
     numberOfInputs: 0,
     numberOfOutputs: 1,
     outputChannelCount: [2],
   });
-  oNode.connect(oContext.destination);
-  const iRate = oContext.sampleRate;
+  return { oContext, oNode, oRoute: routeThroughElement(oContext, oNode) };
+}
+
+function closeRenderer({ oContext, oNode, oRoute }: Renderer): void {
+  oNode.port.onmessage = null;
+  oRoute.close();
+  try {
+    oNode.disconnect();
+  } catch {
+    // already disconnected
+  }
+  dropAudioContext(oContext);
+  oContext.close().catch(() => undefined);
+}
+
+export async function createBrowserOutput(): Promise<BrowserOutput> {
+  let oRenderer = await makeRenderer();
+  let { oContext, oNode } = oRenderer;
+  let iRate = oContext.sampleRate;
 
   let oLast: RendererReport | null = null;
-  oNode.port.onmessage = (oEvent: MessageEvent<RendererReport>) => {
-    oLast = oEvent.data;
+  const listen = (): void => {
+    oNode.port.onmessage = (oEvent: MessageEvent<RendererReport>) => {
+      oLast = oEvent.data;
+    };
   };
+  listen();
+  /** What the renderer was told that outlives a playout: set again on a new context. */
+  let fGain = NaN;
+  let fRatio = NaN;
+  /** When a start of the context was first asked for and has not come (NaN: none waiting), ms. */
+  let fWakingSince = NaN;
+  let bRemaking = false;
 
-  /** Heard wall time minus context time, seconds; NaN until the first reading. */
-  let fOffset = NaN;
-  let fLastRead = -Infinity;
+  /**
+   * A context whose start never comes (no output device when it was made) stays silent even once
+   * a device is there; a new context takes the device as it is now.
+   */
+  function remake(): void {
+    if (bRemaking) return;
+    bRemaking = true;
+    closeRenderer(oRenderer);
+    makeRenderer().then(
+      (o) => {
+        oRenderer = o;
+        ({ oContext, oNode } = o);
+        iRate = oContext.sampleRate;
+        oLast = null;
+        clock.reset();
+        listen();
+        if (Number.isFinite(fGain)) post({ sType: 'gain', fGain });
+        if (Number.isFinite(fRatio)) post({ sType: 'ratio', fRatio });
+        bRemaking = false;
+        oContext.resume().catch(() => undefined);
+      },
+      () => {
+        bRemaking = false;
+      },
+    );
+  }
+
+  const clock = createHeardClock();
 
   function readClock(): void {
     const fNow = performance.now();
-    if (fNow - fLastRead < CLOCK_READ_MS && Number.isFinite(fOffset)) return;
-    fLastRead = fNow;
-    let fReading = NaN;
     const oStamp = typeof oContext.getOutputTimestamp === 'function' ? oContext.getOutputTimestamp() : null;
     // A reading from before a suspension is stale: its performance time lies well in the past.
-    if (oStamp && oStamp.contextTime && oStamp.performanceTime && oStamp.contextTime > 0 && Math.abs(fNow - oStamp.performanceTime) < STALE_READING_MS) {
-      fReading = oStamp.performanceTime / 1000 - oStamp.contextTime;
-    } else if (oContext.state === 'running') {
-      // Before the device reports: the time of the next quantum plus the latencies the context knows.
-      const fLatency = (oContext.outputLatency || 0) + (oContext.baseLatency || 0);
-      fReading = fNow / 1000 - oContext.currentTime + fLatency;
-    }
-    if (!Number.isFinite(fReading)) return;
-    if (!Number.isFinite(fOffset) || Math.abs(fReading - fOffset) > CLOCK_RESET_S) fOffset = fReading;
-    else fOffset += (fReading - fOffset) * CLOCK_SMOOTHING;
+    const bFresh = !!oStamp && !!oStamp.contextTime && !!oStamp.performanceTime && oStamp.contextTime > 0 && Math.abs(fNow - oStamp.performanceTime) < STALE_READING_MS;
+    if (!bFresh && oContext.state !== 'running') return;
+    clock.read({
+      fNowMs: fNow,
+      fCurrentTime: oContext.currentTime,
+      fStampMs: bFresh ? (oStamp?.performanceTime ?? NaN) : NaN,
+      fStampCtx: bFresh ? (oStamp?.contextTime ?? NaN) : NaN,
+      fOutputLatency: oContext.outputLatency || 0,
+      fBaseLatency: oContext.baseLatency || 0,
+    });
   }
 
   function offset(): number {
     readClock();
+    const fOffset = clock.offset();
     return Number.isFinite(fOffset) ? fOffset : wallS() - oContext.currentTime;
   }
 
@@ -77,9 +135,15 @@ export async function createBrowserOutput(): Promise<BrowserOutput> {
   }
 
   return {
-    iSampleRate: iRate,
-    oContext,
-    oNode,
+    get iSampleRate() {
+      return iRate;
+    },
+    get oContext() {
+      return oContext;
+    },
+    get oNode() {
+      return oNode;
+    },
     begin(iEpoch, fStream, fCtx) {
       post({ sType: 'begin', iEpoch, fStream, iFrame: Math.round(fCtx * iRate) });
     },
@@ -88,8 +152,14 @@ export async function createBrowserOutput(): Promise<BrowserOutput> {
       const aTransfer = [...new Set(oBlock.aChannels.map((a) => a.buffer))].filter((b): b is ArrayBuffer => b instanceof ArrayBuffer);
       post({ sType: 'block', oBlock: { fTime: oBlock.fTime, iSampleRate: oBlock.iSampleRate, aChannels: oBlock.aChannels, iEpoch: oBlock.iEpoch } }, aTransfer);
     },
-    setRatio: (fRatio) => post({ sType: 'ratio', fRatio }),
-    setGain: (fGain) => post({ sType: 'gain', fGain }),
+    setRatio(f) {
+      fRatio = f;
+      post({ sType: 'ratio', fRatio });
+    },
+    setGain(f) {
+      fGain = f;
+      post({ sType: 'gain', fGain });
+    },
     silence: () => post({ sType: 'silence' }),
     report(): RenderReport | null {
       const o = oLast as RendererReport | null;
@@ -104,27 +174,36 @@ export async function createBrowserOutput(): Promise<BrowserOutput> {
       return o && Number.isFinite(o.fLoad) ? o.fLoad : NaN;
     },
     underrunFrames: () => (oLast as RendererReport | null)?.iUnderrun ?? 0,
+    way: () => oRenderer.oRoute.way(),
+    mediaElement: () => oRenderer.oRoute.element(),
     pause() {
+      oRenderer.oRoute.pause();
       if (oContext.state === 'running') oContext.suspend().catch(() => undefined);
       // A context that runs again later reports and reads its clock anew.
       oLast = null;
-      fOffset = NaN;
+      fWakingSince = NaN;
+      clock.reset();
     },
     wake() {
-      if (oContext.state !== 'suspended') return;
-      fOffset = NaN;
+      if (bRemaking || oContext.state !== 'suspended') return;
+      const fNow = performance.now();
+      if (Number.isNaN(fWakingSince)) fWakingSince = fNow;
+      else if (fNow - fWakingSince > REMAKE_AFTER_MS) {
+        fWakingSince = fNow;
+        remake();
+        return;
+      }
+      clock.reset();
       oContext.resume().catch(() => undefined);
     },
-    running: () => oContext.state === 'running',
+    running() {
+      if (oContext.state !== 'running') return false;
+      fWakingSince = NaN;
+      oRenderer.oRoute.play();
+      return true;
+    },
     close() {
-      oNode.port.onmessage = null;
-      try {
-        oNode.disconnect();
-      } catch {
-        // already disconnected
-      }
-      dropAudioContext(oContext);
-      oContext.close().catch(() => undefined);
+      closeRenderer(oRenderer);
     },
   };
 }

@@ -2,7 +2,7 @@
 // the engine's logic on the browser's fetch, decoders and AudioWorklet output, the audio unlock on
 // the first gesture, and the Media Session showing the station.
 import { registerPlugin } from '../../platform/plugins.ts';
-import type { PluginCallback } from '../../platform/types.ts';
+import type { PluginCallback, PluginHandler } from '../../platform/types.ts';
 import { createDelayEngine, type DelayEngine } from '../delayEngine.ts';
 import type { EnginePorts } from '../ports.ts';
 import {
@@ -12,14 +12,15 @@ import {
   STATUS_MEMORYALLOCATIONFAILED,
   STATUS_OBJECTCREATIONFAILED,
   STATUS_PLAYING,
+  STATUS_STREAMTITLE,
   STATUS_UNSUPPORTEDSTREAM,
 } from '../status.ts';
 import { createVolumeService, type TextStore, type VolumeService } from '../volume.ts';
 import { listenForUnlock } from './audioContext.ts';
 import { createBrowserDecoder, type DecoderChoice } from './decoders.ts';
-import { showPlaying, showStation } from './mediaSession.ts';
+import { showOnAir, showPlaying, showStation } from './mediaSession.ts';
 import { createBrowserOutput, type BrowserOutput } from './output.ts';
-import { routeStream, type RouteSetting } from './routes.ts';
+import { createRouteMemory, routeBehind, routeStream, type RouteSetting } from './routes.ts';
 import { openStream } from './streamSource.ts';
 
 export interface EngineOptions {
@@ -27,6 +28,8 @@ export interface EngineOptions {
   sRelayUrl?: string;
   /** Which decoders may be used (both by default). */
   oDecoders?: DecoderChoice;
+  /** Longest pause between two attempts to reopen a station that went away, ms (10 minutes). */
+  iMaxReopenPauseMs?: number;
 }
 
 /** What installEngine gives back: the engine and volume service, and the output once made. */
@@ -47,8 +50,14 @@ const ENDING_CODES = new Set([
   STATUS_CONNECTIONINTERRUPTED,
 ]);
 
+/** The handle together with the two services' handlers for the bridge. */
+export interface EngineServices extends EngineHandle {
+  engineAction: PluginHandler;
+  volumeAction: PluginHandler;
+}
+
 /** The one installation of the page. */
-let oInstalled: EngineHandle | null = null;
+let oInstalled: EngineServices | null = null;
 
 /** Store of the volume step: the browser's local storage, or memory where it is refused. */
 function volumeStore(): TextStore {
@@ -73,6 +82,14 @@ function volumeStore(): TextStore {
 
 /** Register `TVXEngine` and `TVXVolume` with the web shell's bridge (once; later calls return the same). */
 export function installEngine(oOptions: EngineOptions = {}): EngineHandle {
+  const oServices = engineServices(oOptions);
+  registerPlugin('TVXEngine', oServices.engineAction);
+  registerPlugin('TVXVolume', oServices.volumeAction);
+  return oServices;
+}
+
+/** The engine and volume service made once per page, with their handlers, registered nowhere. */
+export function engineServices(oOptions: EngineOptions = {}): EngineServices {
   if (oInstalled) return oInstalled;
   const sOrigin = typeof location !== 'undefined' ? location.origin : '';
   const oSetting: RouteSetting = {
@@ -80,17 +97,28 @@ export function installEngine(oOptions: EngineOptions = {}): EngineHandle {
     sRelayUrl: oOptions.sRelayUrl ?? (sOrigin ? `${sOrigin}/relay` : ''),
   };
   let oOutput: BrowserOutput | null = null;
+  const oRoutes = createRouteMemory(oSetting);
   const ports: EnginePorts = {
-    openStream: (sUrl, oSignal) => openStream(sUrl, oSignal, oSetting),
+    openStream: async (sUrl, oSignal) => {
+      try {
+        const oSource = await openStream(sUrl, oSignal, oSetting);
+        oRoutes.noteFetch(sUrl, oSource.iStatus >= 200 && oSource.iStatus < 300);
+        return oSource;
+      } catch (e) {
+        if (!oSignal.aborted) oRoutes.noteFetch(sUrl, false);
+        throw e;
+      }
+    },
     createDecoder: (oSetup, fnBlock, fnError) => createBrowserDecoder(oSetup, fnBlock, fnError, oOptions.oDecoders),
     createOutput: async () => {
       oOutput = await createBrowserOutput();
       return oOutput;
     },
-    route: (sUrl, sWhy) => routeStream(sUrl, sWhy, oSetting),
+    route: (sUrl, sWhy) => routeStream(sUrl, sWhy, oSetting, oRoutes),
+    routeBehind: (sUrl, fBehindS) => routeBehind(sUrl, fBehindS, oSetting),
     nowMs: () => performance.now(),
   };
-  const engine = createDelayEngine(ports);
+  const engine = createDelayEngine(ports, { iMaxReopenPauseMs: oOptions.iMaxReopenPauseMs });
   const volume = createVolumeService(volumeStore(), (fGain) => engine.setVolumeGain(fGain));
 
   /** The app's status callback, watched on its way for the lock screen's play state. */
@@ -98,6 +126,7 @@ export function installEngine(oOptions: EngineOptions = {}): EngineHandle {
     return (sMessage) => {
       const iCode = Number(sMessage.split(' :: ')[0]);
       if (iCode === STATUS_PLAYING) showPlaying(true);
+      else if (iCode === STATUS_STREAMTITLE) showOnAir(sMessage.slice(sMessage.indexOf(' :: ') + 4));
       else if (ENDING_CODES.has(iCode)) ended();
       if (typeof fnCallback === 'function') fnCallback(sMessage);
     };
@@ -118,8 +147,10 @@ export function installEngine(oOptions: EngineOptions = {}): EngineHandle {
         engine.start(a[0], a[1]);
         return;
       case 'stop':
+        // The station stays on the lock screen, which offers to play it again.
         engine.stop();
-        ended();
+        showOnAir('');
+        showPlaying(false);
         return;
       case 'realloc':
         engine.realloc(a[0]);
@@ -150,12 +181,10 @@ export function installEngine(oOptions: EngineOptions = {}): EngineHandle {
     else setTimeout(() => fnFailure(`Unknown action: ${sAction}`), 0);
   }
 
-  registerPlugin('TVXEngine', engineAction);
-  registerPlugin('TVXVolume', volumeAction);
   listenForUnlock((oContext) => {
     // Unlocked while nothing plays: let the context rest until a stream needs it.
     if (engine.stats().sPhase === 'idle' && oContext.state === 'running') oContext.suspend().catch(() => undefined);
   });
-  oInstalled = { engine, volume, output: () => oOutput };
+  oInstalled = { engine, volume, output: () => oOutput, engineAction, volumeAction };
   return oInstalled;
 }

@@ -1,11 +1,12 @@
 // Fakes of the engine's ports for its tests and benchmarks, all on a virtual clock: a radio station
-// whose encoder clock may run off the wall clock, bursting on connect, with network latency, jitter,
+// whose encoder clock may run off the wall clock, bursting on connect (or answering from behind its
+// live edge, as a service holding its past does), with network latency, jitter,
 // stalls, cuts and bad answers; a decoder that turns each frame into a block of its length carrying
 // the frame's serial; and an audio output whose playhead is computed from its line, so that the
 // heard position can be read off at any moment without rendering samples.
-import { concat, type CodecSetup } from './framer.ts';
-import type { AudioOutput, EnginePorts, FrameDecoder, PcmBlock, RenderReport, StreamSource } from './ports.ts';
-import type { HeldFrame } from './ring.ts';
+import { concat, type CodecSetup } from '../framer.ts';
+import type { AudioOutput, EnginePorts, FrameDecoder, PcmBlock, RenderReport, StreamSource } from '../ports.ts';
+import type { HeldFrame } from '../ring.ts';
 import { MP3_FRAME_BYTES, MP3_FRAME_S, mp3Frame, seededRandom, serialOf } from './testFrames.ts';
 import type { VirtualClock } from './virtualClock.ts';
 
@@ -22,13 +23,27 @@ export interface StationOptions {
   /** One-way network latency and the most jitter added to it, seconds. */
   fLatencyS?: number;
   fJitterS?: number;
+  /** A server that writes in lumps: chunks wait for its next write, which comes after a random gap of about half to twice this, seconds (0: none). */
+  fLumpS?: number;
   iStatus?: number;
   sContentType?: string;
   /** ICY metadata interval (0: none). */
   iMetaInt?: number;
+  /** With ICY metadata: the title is "Part n" for the n-th span of this many wall seconds (0: "Live" always). */
+  fTitleEveryS?: number;
   sBody?: BodyKind;
   iSeed?: number;
+  /**
+   * Past a service holds of the stream, seconds: an address with `behind=S` is answered from S
+   * seconds behind the live edge as far as held (the held audio as fast as it can be read), with
+   * the headers of such an answer; 0: it cannot hold the stream (the answer is live).
+   */
+  fHeldS?: number;
 }
+
+/** A held answer comes in chunks of this many frames, read at this many bytes a second (loopback). */
+const HELD_CHUNK_FRAMES = 100;
+const HELD_READ_BYTES_PER_S = 40e6;
 
 export interface FakeStation {
   readonly o: Required<StationOptions>;
@@ -61,11 +76,14 @@ export function createFakeStation(oClock: VirtualClock, oOpts: StationOptions = 
     iFramesPerChunk: 4,
     fLatencyS: 0.005,
     fJitterS: 0,
+    fLumpS: 0,
     iStatus: 200,
     sContentType: 'audio/mpeg',
     iMetaInt: 0,
+    fTitleEveryS: 0,
     sBody: 'mp3',
     iSeed: 1,
+    fHeldS: 2000,
     ...oOpts,
   };
   /** The encoder started at this wall time, long before anyone listens. */
@@ -109,7 +127,8 @@ export function createFakeStation(oClock: VirtualClock, oOpts: StationOptions = 
       aOut.push(b);
       if (++iIcyCount === o.iMetaInt) {
         iIcyCount = 0;
-        const sMeta = "StreamTitle='Live';";
+        const sTitle = o.fTitleEveryS > 0 ? `Part ${Math.floor(wallOf(oClock) / o.fTitleEveryS)}` : 'Live';
+        const sMeta = `StreamTitle='${sTitle}';`;
         aOut.push(2);
         for (let k = 0; k < 32; k++) aOut.push(k < sMeta.length ? sMeta.charCodeAt(k) : 0);
       }
@@ -128,6 +147,22 @@ export function createFakeStation(oClock: VirtualClock, oOpts: StationOptions = 
     /** Next frame to send, and the arrival time of the last chunk (arrivals keep their order). */
     let iNext = Math.max(0, iNow - Math.round(o.fBurstS / MP3_FRAME_S));
     let fLastArrival = fOpenWall + o.fLatencyS;
+    /** The answer's headers from the past: how far behind live it begins, and the note. */
+    const oHeld: Record<string, string> = {};
+    const sBehind = /[?&]behind=([^&]*)/.exec(sUrl)?.[1];
+    if (sBehind !== undefined) {
+      const fAsked = Number(sBehind);
+      if (!(o.fHeldS > 0)) Object.assign(oHeld, { 'x-behind-live': '0.000', 'x-behind-note': 'live' });
+      else {
+        const fFrom = Math.min(fAsked, o.fHeldS);
+        iNext = iNow - Math.ceil(fFrom / MP3_FRAME_S - 1e-9);
+        oHeld['x-behind-live'] = ((iNow - iNext) * MP3_FRAME_S).toFixed(3);
+        if (fAsked > o.fHeldS) oHeld['x-behind-note'] = 'oldest';
+      }
+    }
+    const bHeld = 'x-behind-live' in oHeld && oHeld['x-behind-note'] !== 'live';
+    /** The lumpy server's next write. */
+    let fNextLump = fOpenWall;
     let bDone = false;
     let bFailed = false;
     let fnWake: (() => void) | null = null;
@@ -156,11 +191,17 @@ export function createFakeStation(oClock: VirtualClock, oOpts: StationOptions = 
         fLastArrival += 0.1;
         return { oData, fArrive: fLastArrival };
       }
-      const iCount = iNext < iNow ? iNow - iNext : o.iFramesPerChunk;
+      const iCount = iNext < iNow ? (bHeld ? Math.min(HELD_CHUNK_FRAMES, iNow - iNext) : iNow - iNext) : o.iFramesPerChunk;
       // Sent when its last frame has been captured (the burst at once); slow servers at a quarter of the pace.
       const fPace = o.sBody === 'slow' ? 4 : 1;
-      const fSent = iNext + iCount <= iNow ? fOpenWall : fOpenWall + (captureWall(sourceTime(iNext + iCount)) - fOpenWall) * fPace;
-      const fArrive = Math.max(fLastArrival, fSent + o.fLatencyS + fnRandom() * o.fJitterS, Number.isNaN(fHangUntil) ? 0 : fHangUntil);
+      let fSent = iNext + iCount <= iNow ? fOpenWall : fOpenWall + (captureWall(sourceTime(iNext + iCount)) - fOpenWall) * fPace;
+      // Held audio comes as fast as it can be read.
+      if (bHeld && iNext < iNow) fSent = Math.max(fSent, fLastArrival - o.fLatencyS + (iCount * MP3_FRAME_BYTES) / HELD_READ_BYTES_PER_S);
+      let fArrive = Math.max(fLastArrival, fSent + o.fLatencyS + fnRandom() * o.fJitterS, Number.isNaN(fHangUntil) ? 0 : fHangUntil);
+      if (o.fLumpS > 0) {
+        while (fNextLump < fArrive) fNextLump += o.fLumpS * (0.5 + fnRandom() * 1.5);
+        fArrive = fNextLump;
+      }
       const oData = payload(iNext, iCount);
       iNext += iCount;
       fLastArrival = fArrive;
@@ -175,7 +216,7 @@ export function createFakeStation(oClock: VirtualClock, oOpts: StationOptions = 
         if (s === 'content-type') return o.sContentType || null;
         if (s === 'icy-metaint') return o.iMetaInt > 0 ? String(o.iMetaInt) : null;
         if (s === 'icy-br') return '128';
-        return null;
+        return oHeld[s] ?? null;
       },
       read() {
         return new Promise<Uint8Array | null>((resolve, reject) => {
@@ -205,6 +246,8 @@ export function createFakeStation(oClock: VirtualClock, oOpts: StationOptions = 
       },
     };
     oSignal.addEventListener('abort', () => oSource.cancel());
+    // An answer from the past tells where the live edge was when it was sent: its headers take the latency.
+    if (sBehind !== undefined) return new Promise((resolve) => setTimeout(() => resolve(oSource), o.fLatencyS * 1000));
     return Promise.resolve(oSource);
   }
 
@@ -253,6 +296,8 @@ export interface FakeOutput extends AudioOutput {
   iPushed: number;
   /** The gain last set. */
   fGain: number;
+  /** While set, a start asked for never settles (no output device): wake() does nothing. */
+  bNoDevice: boolean;
 }
 
 export interface OutputOptions {
@@ -260,6 +305,8 @@ export interface OutputOptions {
   /** Sound card clock offset: context seconds per wall second is 1 + fPpm / 1e6. */
   fPpm?: number;
   fLatencyS?: number;
+  /** The output starts with no device: see FakeOutput.bNoDevice. */
+  bNoDevice?: boolean;
 }
 
 export function createFakeOutput(oClock: VirtualClock, oOpts: OutputOptions = {}): FakeOutput {
@@ -285,6 +332,7 @@ export function createFakeOutput(oClock: VirtualClock, oOpts: OutputOptions = {}
     bClosed: false,
     iPushed: 0,
     fGain: NaN,
+    bNoDevice: oOpts.bNoDevice ?? false,
     begin(iEpoch, fStream, fCtx) {
       oLine = { iEpoch, fS0: fStream, fC0: fCtx, fRatio };
       aBlocks = aBlocks.filter((b) => b.iEpoch === iEpoch);
@@ -331,7 +379,7 @@ export function createFakeOutput(oClock: VirtualClock, oOpts: OutputOptions = {}
       iWakeTimer = null;
     },
     wake() {
-      if (bRunning || iWakeTimer !== null || out.bClosed) return;
+      if (bRunning || iWakeTimer !== null || out.bClosed || out.bNoDevice) return;
       iWakeTimer = setTimeout(() => {
         iWakeTimer = null;
         fCtxWall = wallOf(oClock);
@@ -426,6 +474,8 @@ export interface RigOptions {
   bOutputFails?: boolean;
   /** Roads that exist (default: direct and relay). */
   asRoads?: ('direct' | 'relay' | 'transcode')[];
+  /** A service that holds the stream's past answers from a point behind live (through the relay). */
+  bHeldPast?: boolean;
 }
 
 export function createTestRig(oClock: VirtualClock, oOpts: RigOptions = {}): TestRig {
@@ -436,7 +486,7 @@ export function createTestRig(oClock: VirtualClock, oOpts: RigOptions = {}): Tes
   const aRoutes: string[] = [];
   const ports: EnginePorts = {
     openStream(sUrl, oSignal) {
-      aRoutes.push(/^http:\/\/127\.0\.0\.1\/(\w+)\?/.exec(sUrl)?.[1] ?? 'direct');
+      aRoutes.push(/[?&]behind=/.test(sUrl) ? 'behind' : (/^http:\/\/127\.0\.0\.1\/(\w+)\?/.exec(sUrl)?.[1] ?? 'direct'));
       return station.openStream(sUrl, oSignal);
     },
     createDecoder: decoders,
@@ -447,6 +497,9 @@ export function createTestRig(oClock: VirtualClock, oOpts: RigOptions = {}): Tes
     },
     nowMs: () => oClock.now(),
   };
+  if (oOpts.bHeldPast) {
+    ports.routeBehind = (sUrl, fBehindS) => ({ sUrl: `http://127.0.0.1/relay?url=${encodeURIComponent(sUrl)}&behind=${fBehindS.toFixed(3)}`, sRoad: 'relay' });
+  }
   return { ports, station, output, decoders, aRoutes };
 }
 
