@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startTestServer, type TestServer } from './testServer.ts';
+import { startTestServer, type TestServer } from './testing/testServer.ts';
 import { maskAddress } from './logging.ts';
 
 describe('the product pages beside the client scripts', () => {
@@ -37,6 +37,23 @@ describe('the product pages beside the client scripts', () => {
     expect(sText).toContain(`<html lang="${sLang}">`);
     // the page covers each thing a listener does
     expect(sText.match(/<h2>/g)!.length).toBeGreaterThanOrEqual(6);
+  });
+
+  it.each(['rate', 'more-apps'])('serves the %s page in the three languages, each linking the others', async (sPage) => {
+    const saTitles: string[] = [];
+    for (const sLang of ['ca', 'en', 'es']) {
+      const oPage = await fetch(`${oServer.sOrigin}/app/pages/${sPage}/${sLang}.htm`);
+      expect(oPage.status).toBe(200);
+      expect(oPage.headers.get('content-type')).toMatch(/^text\/html/);
+      const sText = await oPage.text();
+      expect(sText).toContain(`<html lang="${sLang}">`);
+      expect(sText).toMatch(/href="ca\.htm".*href="en\.htm".*href="es\.htm"/);
+      expect(sText).toMatch(/href="mailto:support@tardivox\.com\?subject=[^" ]+"/);
+      // its style sheet is the help pages' own
+      expect((await fetch(new URL(/href="([^"]+\.css)"/.exec(sText)![1], oPage.url))).status).toBe(200);
+      saTitles.push(/<title>([^<]+)<\/title>/.exec(sText)![1]);
+    }
+    expect(new Set(saTitles).size).toBeGreaterThan(1);
   });
 
   it.each([
@@ -107,9 +124,12 @@ describe('the demo catalogue and the demo stations on one server', () => {
       const oAbort = new AbortController();
       const oResponse = await fetch(sAddress, { method: option('querystream_method') ?? 'GET', signal: oAbort.signal });
       if (!sPattern) {
-        expect(oResponse.headers.get('content-type'), sAddress).toBe('audio/mpeg');
+        const sType = oResponse.headers.get('content-type') ?? '';
+        // A stream, or the HLS station's playlist, which the engine follows itself.
+        if (sType.startsWith('application/vnd.apple.mpegurl')) expect(await oResponse.text(), sAddress).toMatch(/^#EXTM3U\n/);
+        else expect(sType, sAddress).toBe('audio/mpeg');
         oAbort.abort();
-        saOutcomes.push('stream');
+        saOutcomes.push(sType === 'audio/mpeg' ? 'stream' : 'hls');
         continue;
       }
       const sPage = await oResponse.text();
@@ -128,7 +148,7 @@ describe('the demo catalogue and the demo stations on one server', () => {
       oFoundAbort.abort();
       saOutcomes.push('found');
     }
-    expect(new Set(saOutcomes)).toEqual(new Set(['stream', 'found', 'no match', 'status 403']));
+    expect(new Set(saOutcomes)).toEqual(new Set(['stream', 'hls', 'found', 'no match', 'status 403']));
   });
 
   it('refuses to relay to its own loopback address', async () => {

@@ -3,17 +3,24 @@
 // temporary data folder and listen on loopback.
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import helmet from '@fastify/helmet';
+import compress from '@fastify/compress';
 import { createReadStream, existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Settings } from './config.ts';
+import { ANSWER_ENCODINGS, COMPRESS_MIN_BYTES } from './answerEncoding.ts';
 import { CLIENT_SCRIPTS_PATH, ERROR_SCRIPT, answer, clientScripts } from './clientScripts.ts';
-import { openRepository, type DirectoryRepository } from './db/repository.ts';
-import { writeDemoCatalogue, type DemoStream } from './demoCatalogue.ts';
+import type { DirectoryRepository } from './db/repository.ts';
+import { openRepository } from './db/openRepository.ts';
+import { writeDemoCatalogue, type DemoStream } from './demo/catalogue.ts';
 import { DEMO_STREAM_ADDRESSES, demoStations } from './demo/index.ts';
 import { relay } from './relay/index.ts';
 import { RequestLog, requestSerializer } from './logging.ts';
 import { preloadCountries } from './geo.ts';
+import { HELMET_OPTIONS } from './securityHeaders.ts';
+import { scheduleRetention } from './retention.ts';
+import { builtApp } from './builtApp.ts';
 
 const SERVER_DIR = dirname(fileURLToPath(import.meta.url));
 /** The repository's root folder. */
@@ -30,6 +37,8 @@ export interface AppOptions {
   fnNowMs?: () => number;
   /** Where log lines go instead of stdout. */
   oLogStream?: { write(sLine: string): void };
+  /** Serve over HTTPS with this key and certificate (PEM) instead of plain HTTP. */
+  oHttps?: { key: string; cert: string };
 }
 
 declare module 'fastify' {
@@ -45,6 +54,7 @@ function demoStreams(): DemoStream[] {
 
 export async function buildApp(oSettings: Settings, oOptions: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
+    ...(oOptions.oHttps ? { https: { key: oOptions.oHttps.key, cert: oOptions.oHttps.cert } } : {}),
     logger: oSettings.sLogLevel === 'silent' ? false
       : {
         level: oSettings.sLogLevel,
@@ -52,7 +62,9 @@ export async function buildApp(oSettings: Settings, oOptions: AppOptions = {}): 
         ...(oOptions.oLogStream ? { stream: oOptions.oLogStream } : {}),
       },
     logController: new RequestLog(oSettings.bLogFullAddress),
-    trustProxy: oSettings.bTrustProxy,
+    // the client is the first hop from the right that is not a proxy of ours
+    trustProxy: oSettings.saTrustedProxies.length ? oSettings.saTrustedProxies
+      : (_sAddress: string, iHop: number) => iHop < oSettings.iTrustProxyHops,
     // endless streams and idle keep-alive sockets must not hold a shutdown open
     forceCloseConnections: true,
     // a kilobyte of junk as a script name must still reach the client scripts
@@ -65,6 +77,9 @@ export async function buildApp(oSettings: Settings, oOptions: AppOptions = {}): 
     },
   });
 
+  // every answer; the relay replaces them with its own stricter ones
+  await app.register(helmet, HELMET_OPTIONS);
+
   const oRepository = oOptions.oRepository ?? await openRepository(oSettings);
   app.decorate('repository', oRepository);
   if (!oOptions.oRepository) app.addHook('onClose', async () => oRepository.close());
@@ -76,31 +91,49 @@ export async function buildApp(oSettings: Settings, oOptions: AppOptions = {}): 
     });
   }
   preloadCountries();
+  const fnStopRetention = scheduleRetention({
+    oRepository,
+    iRetentionDays: oSettings.iRetentionDays,
+    fnNowMs: oOptions.fnNowMs ?? Date.now,
+    fnLog: (sMessage, oError) => (oError ? app.log.error({ err: oError }, sMessage) : app.log.info(sMessage)),
+  });
+  app.addHook('onClose', fnStopRetention);
 
-  await app.register(clientScripts, {
-    prefix: CLIENT_SCRIPTS_PATH.replace(/\/$/, ''),
-    oRepository, oSettings, fnNowMs: oOptions.fnNowMs,
+  // answers compressed where the client accepts it, in a scope of their own: streams never are
+  await app.register(async (oScope) => {
+    await oScope.register(compress, { encodings: [...ANSWER_ENCODINGS], threshold: COMPRESS_MIN_BYTES });
+    await oScope.register(clientScripts, {
+      prefix: CLIENT_SCRIPTS_PATH.replace(/\/$/, ''),
+      oRepository, oSettings, fnNowMs: oOptions.fnNowMs,
+    });
   });
 
-  // The product's own pages: the help pages and the share pictures.
+  // The product's own pages: the help pages, rating and the maker's apps, and the share pictures.
   await app.register(fastifyStatic, { root: join(SERVER_DIR, 'help-pages'), prefix: '/app/help-pages/', decorateReply: false });
+  await app.register(fastifyStatic, { root: join(SERVER_DIR, 'product-pages'), prefix: '/app/pages/', decorateReply: false });
   await app.register(fastifyStatic, { root: join(SERVER_DIR, 'assets'), prefix: '/app/assets/', decorateReply: false });
   // The share picture of other platforms is the app's own icon, kept once with the app's pictures.
   app.get('/app/assets/icon-512x512.png', (_oRequest, oReply) =>
     oReply.type('image/png').send(createReadStream(join(ROOT_DIR, 'app', 'images', 'icon-512x512.png'))));
 
-  await app.register(demoStations, { sPublicOrigin: oSettings.sPublicURL });
+  await app.register(demoStations, { sPublicOrigin: oSettings.sPublicURL, sFfmpegPath: oSettings.sFfmpegPath });
   await app.register(relay, {
     iRelaysPerClient: oSettings.iRelaysPerClient,
+    iRelaysMax: oSettings.iRelaysMax,
+    iTranscodersMax: oSettings.iTranscodersMax,
+    iRelayRequestsPerMinute: oSettings.iRelayRequestsPerMinute,
     iRelayPageCap: oSettings.iRelayPageCap,
     iRelayIdleMs: oSettings.iRelayIdleMs,
+    iRelayHoldSeconds: oSettings.iRelayHoldSeconds,
+    iRelayHeldStreams: oSettings.iRelayHeldStreams,
+    iRelayKeepMs: oSettings.iRelayKeepMs,
     saRelayTestTargets: oSettings.saRelayTestTargets,
     sFfmpegPath: oSettings.sFfmpegPath,
   });
 
   const sDistDir = oOptions.sDistDir ?? DIST_DIR;
   if (existsSync(sDistDir)) {
-    await app.register(fastifyStatic, { root: sDistDir, prefix: '/', wildcard: true });
+    await app.register(builtApp, { sDistDir });
   }
   return app;
 }

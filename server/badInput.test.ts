@@ -4,8 +4,9 @@ import {
   isErrorAnswer, readCityLine, readConnResultLine, readCountryLine, readInitLine, readStateRegionLine,
   readStationIdsLine, readStationLine, readStreamLine, splitLines,
 } from '../common/lineFormat.ts';
-import { CLIENT_QUERY, startTestServer, type TestServer } from './testServer.ts';
+import { CLIENT_QUERY, startTestServer, type TestServer } from './testing/testServer.ts';
 import type { DirectoryRepository } from './db/repository.ts';
+import { MAX_BODY_BYTES } from './clientScripts.ts';
 
 /** Whether every line of an answer reads as what that script sends. */
 const LIST_READERS: Record<string, (s: string) => boolean> = {
@@ -102,11 +103,11 @@ describe('outside input to the client scripts', () => {
     }
   });
 
-  it('ignores any body, whatever its type or size', async () => {
+  it('ignores any body up to its cap, whatever its type', async () => {
     for (const [sType, oBody] of [
       ['application/json', '{"country_id": 1, '],
       ['application/x-www-form-urlencoded', 'country_id=1'],
-      ['text/plain', 'x'.repeat(3 * 1024 * 1024)],
+      ['text/plain', 'x'.repeat(MAX_BODY_BYTES)],
     ] as const) {
       const oResponse = await fetch(`${oServer.sOrigin}/app/client-scripts/stateregions.php?${s('country_id=abc')}`, {
         method: 'POST', headers: { 'content-type': sType }, body: oBody,
@@ -141,6 +142,56 @@ describe('outside input to the client scripts', () => {
     expect(saCountries).toHaveLength(5);
     const oReport = readConnResultLine((await oServer.post('connresult.php', s('station_info=x&stream_id=1&conn_result=7'))).sBody);
     expect(oReport!.iValue).toBeGreaterThan(1);
+  });
+});
+
+describe('requests the protocol never makes', () => {
+  /** A raw POST to countries.php with the given headers and body. */
+  function rawPost(sOrigin: string, oHeaders: Record<string, string>, sBody = ''): Promise<{ iStatus: number; sBody: string }> {
+    return new Promise((fnDone, fnFail) => {
+      const oUrl = new URL(sOrigin);
+      const oRequest = request({ host: oUrl.hostname, port: oUrl.port, method: 'POST', path: `/app/client-scripts/countries.php?${s('')}`, headers: oHeaders }, (oResponse) => {
+        let sText = '';
+        oResponse.on('data', (o: Buffer) => (sText += o.toString()));
+        oResponse.on('end', () => fnDone({ iStatus: oResponse.statusCode!, sBody: sText }));
+      });
+      oRequest.on('error', fnFail);
+      oRequest.end(sBody);
+    });
+  }
+
+  it.each([
+    ['a malformed content type', { 'content-type': 'text/plain; charset' }, 'x'],
+    ['an empty content type', { 'content-type': ';;' }, 'x'],
+    ['a declared body over the cap', { 'content-type': 'text/plain', 'content-length': String(MAX_BODY_BYTES + 1) }, 'y'.repeat(MAX_BODY_BYTES + 1)],
+    ['a chunked body over the cap', { 'content-type': 'text/plain', 'transfer-encoding': 'chunked' }, 'z'.repeat(3 * MAX_BODY_BYTES)],
+  ])('%s answers ERROR_METHOD at 200, logged at warn without a stack', async (_sWhat, oHeaders, sBody) => {
+    const saLog: string[] = [];
+    const oServer = await startTestServer({ sLogLevel: 'info' }, { oLogStream: { write: (sLine) => void saLog.push(sLine) } });
+    try {
+      expect(await rawPost(oServer.sOrigin, oHeaders, sBody)).toEqual({ iStatus: 200, sBody: 'ERROR_METHOD' });
+      const aWarnings = saLog.map((sLine) => JSON.parse(sLine) as { level: number; msg: string; err?: unknown }).filter((o) => o.level >= 40);
+      expect(aWarnings.map((o) => [o.level, o.msg])).toEqual([[40, 'client script request refused']]);
+      expect(saLog.join('')).not.toMatch(/"stack"|\bat \S+ \(/);
+    } finally {
+      await oServer.stop();
+    }
+  });
+
+  it('answers ERROR_LIMIT at 200 past the per-minute limit of a client, per IPv6 /64 behind a trusted proxy', async () => {
+    const oServer = await startTestServer({ iClientRequestsPerMinute: 2, iTrustProxyHops: 1 });
+    try {
+      const post = async (sClient: string) => (await fetch(`${oServer.sOrigin}/app/client-scripts/countries.php?${s('')}`, {
+        method: 'POST', headers: { 'x-forwarded-for': `198.51.100.1, ${sClient}` },
+      })).text();
+      expect(await post('2001:db8:5:6::1')).not.toMatch(/^ERROR/);
+      expect(await post('2001:db8:5:6:ffff::2')).not.toMatch(/^ERROR/);
+      expect(await post('2001:db8:5:6::3')).toBe('ERROR_LIMIT');
+      // another /64, and the left-most entry a client may write does not count
+      expect(await post('2001:db8:5:7::1')).not.toMatch(/^ERROR/);
+    } finally {
+      await oServer.stop();
+    }
   });
 });
 

@@ -5,7 +5,7 @@ import {
   type CityRecord, type CountryRecord, type StateRegionRecord, type StationWithStreams,
 } from '../common/lineFormat.ts';
 import { decodeHTMLEntities } from '../common/html.ts';
-import { CLIENT_QUERY, startTestServer, type TestServer } from './testServer.ts';
+import { CLIENT_QUERY, startTestServer, type TestServer } from './testing/testServer.ts';
 
 // ---- strict readers: the service must never send a line the app would skip ----
 
@@ -87,8 +87,21 @@ describe('browsing the demo catalogue', () => {
     expect(oResponse.headers.get('content-type')).toBe('text/plain; charset=utf-8');
     expect(oResponse.headers.get('access-control-allow-origin')).toBe('*');
     expect(splitLines(sBody)).toHaveLength(1);
-    expect(readInitLine(sBody)).toMatchObject({ sIPCountryAlpha2: '--', sMoreAppsLinkURL: `${oServer.sOrigin}/`, sAdNetworks: '1' });
+    expect(readInitLine(sBody)).toMatchObject({
+      sIPCountryAlpha2: '--', sMoreAppsLinkURL: `${oServer.sOrigin}/app/pages/more-apps/en.htm`, sAdNetworks: '1',
+    });
   });
+
+  it.each([['ca', 'ca'], ['es', 'es'], ['fr', 'en'], ['', 'en'], ['../x', 'en']])(
+    'names our page of the maker\'s apps for the language %j in %s, and the page is there',
+    async (sLanguage, sPage) => {
+      const sQuery = CLIENT_QUERY.replace(/language_id=[^&]*/, `language_id=${encodeURIComponent(sLanguage)}`);
+      const oResponse = await fetch(`${oServer.sOrigin}/app/client-scripts/init.php?${sQuery}`, { method: 'POST' });
+      const sAddress = readInitLine(await oResponse.text())!.sMoreAppsLinkURL;
+      expect(sAddress).toBe(`${oServer.sOrigin}/app/pages/more-apps/${sPage}.htm`);
+      expect((await fetch(sAddress)).status).toBe(200);
+    },
+  );
 
   it('gives every level in name order, with counts and shortcuts that add up', async () => {
     const o = await walk(oServer);

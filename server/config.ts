@@ -23,14 +23,35 @@ export interface Settings {
   sMoreAppsURL: string;
   /** Advert network ids handed to the app, joined by "-". */
   sAdNetworks: string;
-  /** Whether the client address may be taken from X-Forwarded-For (behind a known proxy only). */
-  bTrustProxy: boolean;
-  /** Concurrent relays (plain and transcoding together) allowed per client address. */
+  /**
+   * Proxies of ours in front of the service, counted from the service outwards: the client is the
+   * X-Forwarded-For entry this many hops from the right. 0: the socket's own address.
+   */
+  iTrustProxyHops: number;
+  /** Addresses or ranges of proxies of ours (instead of a count); the client is the first other hop from the right. */
+  saTrustedProxies: string[];
+  /** Concurrent relays (plain and transcoding together) allowed per client (address, IPv6 /64). */
   iRelaysPerClient: number;
+  /** Concurrent relays across all clients. */
+  iRelaysMax: number;
+  /** Concurrent FFmpeg processes across all clients. */
+  iTranscodersMax: number;
+  /** Client-script requests one client may make per minute; 0: no limit. */
+  iClientRequestsPerMinute: number;
+  /** Relay requests one client may make per minute; 0: no limit. */
+  iRelayRequestsPerMinute: number;
+  /** Days sessions and connection reports are kept; 0: forever. */
+  iRetentionDays: number;
   /** Bytes a relayed answer that is not audio may carry. */
   iRelayPageCap: number;
   /** Milliseconds a relayed upstream may stay silent before it is dropped. */
   iRelayIdleMs: number;
+  /** Seconds of each relayed stream's recent past the relay holds; 0 turns holding and sharing off. */
+  iRelayHoldSeconds: number;
+  /** Streams the relay holds at once (the least recently used one without listeners goes first); 0 turns holding off. */
+  iRelayHeldStreams: number;
+  /** Milliseconds a stream is still held after its last listener leaves. */
+  iRelayKeepMs: number;
   /**
    * Loopback "host:port" pairs the relay may reach, for tests that need it to pass. Empty, and
    * meant to stay empty, outside tests.
@@ -57,10 +78,20 @@ export function defaultSettings(): Settings {
     saRefusedPlatforms: [],
     sMoreAppsURL: '',
     sAdNetworks: '1',
-    bTrustProxy: false,
+    iTrustProxyHops: 0,
+    saTrustedProxies: [],
     iRelaysPerClient: 4,
+    iRelaysMax: 500,
+    iTranscodersMax: 16,
+    iClientRequestsPerMinute: 300,
+    iRelayRequestsPerMinute: 120,
+    iRetentionDays: 90,
     iRelayPageCap: 1024 * 1024,
     iRelayIdleMs: 15000,
+    iRelayHoldSeconds: 1000,
+    // 16 streams of 1000 s at 128 kbps are about 260 MB; at the 320 kbps ceiling of a held stream, 640 MB.
+    iRelayHeldStreams: 16,
+    iRelayKeepMs: 120_000,
     saRelayTestTargets: [],
     sFfmpegPath: '/usr/bin/ffmpeg',
     bLogFullAddress: false,
@@ -84,6 +115,15 @@ function flag(s: string | undefined, bDefault: boolean): boolean {
   return /^(1|true|yes|on)$/i.test(s.trim());
 }
 
+/** TRUST_PROXY: a hop count ("yes" is one proxy), or a list of the proxies' addresses and ranges. */
+function trustedProxies(s: string | undefined): { iTrustProxyHops: number; saTrustedProxies: string[] } {
+  const sText = (s ?? '').trim();
+  if (/^\d+$/.test(sText)) return { iTrustProxyHops: Number(sText), saTrustedProxies: [] };
+  if (/^(true|yes|on)$/i.test(sText)) return { iTrustProxyHops: 1, saTrustedProxies: [] };
+  if (/^(|false|no|off)$/i.test(sText)) return { iTrustProxyHops: 0, saTrustedProxies: [] };
+  return { iTrustProxyHops: 0, saTrustedProxies: list(sText) ?? [] };
+}
+
 /** Settings from environment variables (documented in the README's Settings section). */
 export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
   const o = defaultSettings();
@@ -97,10 +137,18 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
     saRefusedPlatforms: (list(env.REFUSED_PLATFORMS) ?? o.saRefusedPlatforms).map((s) => s.toLowerCase()),
     sMoreAppsURL: env.MORE_APPS_URL ?? o.sMoreAppsURL,
     sAdNetworks: env.AD_NETWORKS || o.sAdNetworks,
-    bTrustProxy: flag(env.TRUST_PROXY, o.bTrustProxy),
+    ...trustedProxies(env.TRUST_PROXY),
     iRelaysPerClient: whole(env.RELAYS_PER_CLIENT, o.iRelaysPerClient),
+    iRelaysMax: whole(env.RELAYS_MAX, o.iRelaysMax),
+    iTranscodersMax: whole(env.TRANSCODERS_MAX, o.iTranscodersMax),
+    iClientRequestsPerMinute: whole(env.CLIENT_REQUESTS_PER_MINUTE, o.iClientRequestsPerMinute),
+    iRelayRequestsPerMinute: whole(env.RELAY_REQUESTS_PER_MINUTE, o.iRelayRequestsPerMinute),
+    iRetentionDays: whole(env.RETENTION_DAYS, o.iRetentionDays),
     iRelayPageCap: whole(env.RELAY_PAGE_CAP_BYTES, o.iRelayPageCap),
     iRelayIdleMs: whole(env.RELAY_IDLE_MS, o.iRelayIdleMs),
+    iRelayHoldSeconds: whole(env.RELAY_HOLD_SECONDS, o.iRelayHoldSeconds),
+    iRelayHeldStreams: whole(env.RELAY_HELD_STREAMS, o.iRelayHeldStreams),
+    iRelayKeepMs: whole(env.RELAY_KEEP_MS, o.iRelayKeepMs),
     saRelayTestTargets: list(env.RELAY_TEST_TARGETS) ?? o.saRelayTestTargets,
     sFfmpegPath: env.FFMPEG_PATH ?? o.sFfmpegPath,
     bLogFullAddress: flag(env.LOG_FULL_ADDRESS, o.bLogFullAddress),

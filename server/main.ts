@@ -5,6 +5,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { settingsFromEnv } from './config.ts';
 import { DIST_DIR, ROOT_DIR, buildApp } from './app.ts';
+import { CERTIFICATE_DIR, localCertificate, networkAddresses } from './localCertificate.ts';
 
 /** The folders and files the built app is made from. */
 const APP_SOURCES = ['app', 'platform', 'engine', 'common', 'vite.config.ts', 'package.json'];
@@ -44,7 +45,10 @@ function buildAppFiles(): void {
 async function main(): Promise<void> {
   const oSettings = settingsFromEnv(process.env);
   if (process.env.SKIP_BUILD !== '1' && appBuildIsStale()) buildAppFiles();
-  const app = await buildApp(oSettings);
+  // `npm run start:https`: a certificate of this machine's own, for trying the app on a phone
+  const oHttps = process.argv.includes('--https') ? await localCertificate(oSettings.sDataDir) : undefined;
+  if (oHttps?.bNew) console.log(`Made a self-signed certificate for this machine in ${join(oSettings.sDataDir, CERTIFICATE_DIR)}`);
+  const app = await buildApp(oSettings, oHttps ? { oHttps } : {});
   const stop = (): void => {
     // endless streams may hold the close up; the data is safe on disk, so do not wait long
     setTimeout(() => process.exit(0), 3000).unref();
@@ -57,7 +61,13 @@ async function main(): Promise<void> {
   const iPort = typeof oAddress === 'object' && oAddress ? oAddress.port : oSettings.iPort;
   const sShownHost = ['0.0.0.0', '::'].includes(oSettings.sHost) ? 'localhost'
     : oSettings.sHost.includes(':') ? `[${oSettings.sHost}]` : oSettings.sHost;
-  console.log(`Tardivox serving at http://${sShownHost}:${iPort}/`);
+  const sScheme = oHttps ? 'https' : 'http';
+  console.log(`Tardivox serving at ${sScheme}://${sShownHost}:${iPort}/`);
+  if (['0.0.0.0', '::'].includes(oSettings.sHost)) {
+    for (const sAddress of networkAddresses()) {
+      console.log(`  on the local network: ${sScheme}://${sAddress.includes(':') ? `[${sAddress}]` : sAddress}:${iPort}/`);
+    }
+  }
 }
 
 main().catch((oError: unknown) => {

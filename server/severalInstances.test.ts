@@ -7,8 +7,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readConnResultLine, readCountryLine, readInitLine, splitLines } from '../common/lineFormat.ts';
-import { openPostgresRepository } from './db/postgres.ts';
-import { CLIENT_QUERY, TEST_DATABASE_URL, freshTestSchema, startTestServer, type TestServer } from './testServer.ts';
+import { openPostgresRepository } from './db/postgres/repository.ts';
+import { CLIENT_QUERY, TEST_DATABASE_URL, freshTestSchema, startTestServer, type TestServer } from './testing/testServer.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 

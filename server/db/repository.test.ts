@@ -7,10 +7,11 @@ import pg from 'pg';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DATABASE_FILE } from './database.ts';
-import { openPostgresRepository } from './postgres.ts';
-import { openSqliteRepository, type DirectoryRepository } from './repository.ts';
-import { freshTestSchema, TEST_DATABASE_URL } from '../testServer.ts';
+import { DATABASE_FILE } from './sqlite/schema.ts';
+import { openPostgresRepository } from './postgres/repository.ts';
+import { openSqliteRepository } from './sqlite/repository.ts';
+import type { DirectoryRepository } from './repository.ts';
+import { freshTestSchema, TEST_DATABASE_URL } from '../testing/testServer.ts';
 import { readFileSync } from 'node:fs';
 import { readCatalogue, type CatalogueFile } from '../importer/formats.ts';
 import { importCatalogue } from '../importer/importer.ts';
@@ -212,13 +213,12 @@ describe.runIf(TEST_DATABASE_URL)('PostgreSQL beside SQLite', () => {
     expect(aTrees[1]).toEqual(aTrees[0]);
   });
 
-  it('has the same tables and columns, plus the catalogue version row', async () => {
+  it('has the same tables and columns, the catalogue version row among them', async () => {
     const oSqlite = await sqliteBackend();
     const oPostgres = await postgresBackend();
     try {
       const oPgColumns = await oPostgres.columns();
       expect(oPgColumns.catalogue_version).toEqual(['id', 'version']);
-      delete oPgColumns.catalogue_version;
       const oSqliteColumns = await oSqlite.columns();
       // SQLite's own bookkeeping of AUTOINCREMENT
       delete oSqliteColumns.sqlite_sequence;

@@ -1,18 +1,51 @@
-// What the client scripts need of the storage, as one small interface: the routes never see SQL,
-// so another database can stand behind it. The SQLite implementation wraps the catalogue and
-// session functions of this folder.
+// What the service needs of its storage, as one small interface: the routes, the demo catalogue
+// and the importer never see SQL, so either database stands behind it (sqlite/, postgres/; the
+// factory is openRepository.ts).
 import type {
-  CityRecord, CountryRecord, StateRegionRecord, StationIdsRecord, StationWithStreams,
+  CityRecord, CountryRecord, StateRegionRecord, StationIdsRecord, StationWithStreams, StreamRecord,
 } from '../../common/lineFormat.ts';
-import { openDatabase } from './database.ts';
-import {
-  catalogueIsEmpty, findStation, listCities, listCountries, listStateRegions, listStations,
-} from './catalogue.ts';
-import { createSession, sessionExists, storeReport, type ReportInput, type SessionInput } from './sessions.ts';
-import { writeSqliteCatalogue, type CatalogueTarget, type CatalogueWrite } from './catalogueWriter.ts';
-import { openPostgresRepository } from './postgres.ts';
 
-export type { ReportInput, SessionInput };
+export interface SessionInput {
+  sPlatform: string;
+  sPlatformVersion: string;
+  sVersionName: string;
+  sLanguage: string;
+  /** Two characters: the country the client was placed in, or "--". */
+  sCountry: string;
+}
+
+export interface ReportInput {
+  iSessionId: number;
+  sStationInfo: string;
+  iStreamId: number;
+  iResult: number;
+  sDescription: string | null;
+}
+
+/** Rows one pruning step deletes at most: a few milliseconds of work. */
+export const PRUNE_ROWS = 2000;
+
+export type StreamInput = Omit<StreamRecord, 'iId'>;
+export type UpsertOutcome = 'added' | 'updated' | 'unchanged';
+
+export interface CatalogueWriter {
+  /** The id of the country with this code, added (or renamed) as needed. */
+  ensureCountry(sAlpha2: string, sName: string): Promise<number>;
+  ensureStateRegion(iCountryId: number, sName: string): Promise<number>;
+  ensureCity(iStateRegionId: number, sName: string): Promise<number>;
+  /** Whether there is no station yet, as this transaction sees it. */
+  catalogueIsEmpty(): Promise<boolean>;
+  /** Adds a station, or replaces the one with the same source key; keeping its id and those of its streams where their places stay. */
+  upsertStation(iCityId: number, sName: string, sSourceKey: string | null, aStreams: StreamInput[]): Promise<{ iId: number; sOutcome: UpsertOutcome }>;
+}
+
+/** A run of catalogue writes, committed when it resolves and rolled back when it rejects. */
+export type CatalogueWrite<T> = (oWriter: CatalogueWriter) => Promise<T>;
+
+/** Something that runs catalogue writes as one change: a repository, or a bare SQLite file. */
+export interface CatalogueTarget {
+  writeCatalogue<T>(fnWrite: CatalogueWrite<T>): Promise<T>;
+}
 
 export interface DirectoryRepository extends CatalogueTarget {
   /** Countries with at least one playable station, in name order. */
@@ -21,6 +54,13 @@ export interface DirectoryRepository extends CatalogueTarget {
   cities(iStateRegionId: number): Promise<CityRecord[]>;
   /** Stations of a city, each with its streams in their order; stations in name order. */
   stations(iCityId: number): Promise<StationWithStreams[]>;
+  /**
+   * The playable stations whose name begins with the query or has a word that does, accents and
+   * letter case aside (searchKeys.ts); at most 100, each with its streams, in name order.
+   */
+  searchStations(sQuery: string): Promise<StationWithStreams[]>;
+  /** Stations found by a word or the beginning of their name (searchStations). */
+  searchStations(sQuery: string): Promise<StationWithStreams[]>;
   /** The path of a playable station, or null. */
   stationPath(iStationId: number): Promise<StationIdsRecord | null>;
   createSession(o: SessionInput, iNowMs: number): Promise<number>;
@@ -28,74 +68,17 @@ export interface DirectoryRepository extends CatalogueTarget {
   /** Stores a report durably before it resolves, and gives its number. */
   storeReport(o: ReportInput, iNowMs: number): Promise<number>;
   /**
+   * One short step of pruning: deletes a few thousand reports made before the cut-off, and
+   * sessions opened before it with no report left. Gives the rows deleted (0: nothing left).
+   */
+  pruneBefore(iCutoffMs: number): Promise<number>;
+  /**
    * A value that changes whenever the catalogue may have changed (also by another process, such as
    * the importer), so that answers derived from it can be kept until then.
    */
   catalogueVersion(): Promise<number>;
   catalogueIsEmpty(): Promise<boolean>;
-  /** Runs a writer of the catalogue (demo catalogue, importer) in one transaction. */
+  /** Runs a writer of the catalogue (demo catalogue, importer) as one change that lands whole or not at all. */
   writeCatalogue<T>(fnWrite: CatalogueWrite<T>): Promise<T>;
   close(): Promise<void>;
-}
-
-/** The repository on the SQLite file of a data folder. */
-export function openSqliteRepository(sDataDir: string): DirectoryRepository {
-  const db = openDatabase(sDataDir);
-  // Commits by other connections move data_version; our own catalogue writes move this.
-  let iOwnWrites = 0;
-  // SQLite has one writer at a time: while a catalogue write holds the file, sessions and reports
-  // wait for it here rather than block the process on the file's lock.
-  let pWriting: Promise<unknown> = Promise.resolve();
-  const afterWrites = async (): Promise<void> => {
-    await pWriting;
-  };
-  return {
-    countries: async () => listCountries(db),
-    stateRegions: async (iCountryId) => listStateRegions(db, iCountryId),
-    cities: async (iStateRegionId) => listCities(db, iStateRegionId),
-    stations: async (iCityId) => listStations(db, iCityId),
-    stationPath: async (iStationId) => findStation(db, iStationId),
-    createSession: async (o, iNowMs) => {
-      await afterWrites();
-      return createSession(db, o, iNowMs);
-    },
-    sessionExists: async (iSessionId) => sessionExists(db, iSessionId),
-    storeReport: async (o, iNowMs) => {
-      await afterWrites();
-      return storeReport(db, o, iNowMs);
-    },
-    catalogueVersion: async () => (db.pragma('data_version', { simple: true }) as number) * 1e6 + iOwnWrites,
-    catalogueIsEmpty: async () => catalogueIsEmpty(db),
-    writeCatalogue: (fnWrite) => {
-      // A connection of its own, so that requests served while the writer awaits stay out of
-      // its transaction (and out of its rollback); writers take turns.
-      const pWrite = pWriting.then(async () => {
-        const dbWriter = openDatabase(sDataDir);
-        try {
-          return await writeSqliteCatalogue(dbWriter, fnWrite);
-        } finally {
-          dbWriter.close();
-          iOwnWrites++;
-        }
-      });
-      pWriting = pWrite.catch(() => undefined);
-      return pWrite;
-    },
-    close: async () => {
-      if (db.open) db.close();
-    },
-  };
-}
-
-/**
- * The repository the settings name: PostgreSQL when a database address is given, else the SQLite
- * file of the data folder. Rejects with a message fit for the operator when it cannot be opened.
- */
-export async function openRepository(o: { sDataDir: string; sDatabaseURL: string }): Promise<DirectoryRepository> {
-  if (o.sDatabaseURL) {
-    return openPostgresRepository(o.sDatabaseURL, {
-      fnOnIdleError: (oError) => console.error(`database connection lost: ${oError.message.split('\n')[0]}`),
-    });
-  }
-  return openSqliteRepository(o.sDataDir);
 }

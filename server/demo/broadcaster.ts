@@ -46,24 +46,50 @@ export interface DemoFrame {
 
 export type FrameListener = (oFrame: DemoFrame) => void;
 
+export function frameSamples(oStream: DemoStream): number {
+  return oStream.iRate >= 32000 ? 1152 : 576;
+}
+
+/** One encoder's run through the time code, from a frame-aligned epoch sample on. */
+export interface EncodingRun {
+  /** Epoch sample of decoded sample 0 of the run. */
+  readonly iStartSample: number;
+  /** Frames the encoder gave so far. */
+  frames(): number;
+  /** Feeds one more frame of the time code; the frames it completes (often one, at first none). */
+  step(): DemoFrame[];
+}
+
+export function createEncodingRun(oStream: DemoStream, iStartSample: number): EncodingRun {
+  const { iRate, iChannels } = oStream;
+  const N = frameSamples(oStream);
+  const encoder = new Mp3Encoder(iChannels, iRate, oStream.iKbps);
+  const cut = createFrameCutter();
+  let iFed = 0;
+  let iOut = 0;
+  return {
+    iStartSample,
+    frames: () => iOut,
+    step() {
+      const aPcm = renderTones(iStartSample + CODEC_DELAY_SAMPLES + iFed, N, iRate);
+      iFed += N;
+      const aOut = iChannels === 2 ? encoder.encodeBuffer(aPcm, aPcm) : encoder.encodeBuffer(aPcm);
+      // The encoder hands back a signed byte view; read it as bytes.
+      return cut(new Uint8Array(aOut.buffer, aOut.byteOffset, aOut.byteLength)).map((aBytes) => ({
+        aBytes,
+        fEpochMs: ((iStartSample + iOut++ * N) * 1000) / iRate,
+      }));
+    },
+  };
+}
+
 interface Broadcaster {
   oStream: DemoStream;
   setListeners: Set<FrameListener>;
   /** The latest frames, enough for a burst. */
   aRecent: DemoFrame[];
   oTimer: ReturnType<typeof setInterval> | null;
-  encoder: Mp3Encoder;
-  cut: (a: Uint8Array) => Uint8Array[];
-  /** Epoch sample of decoded sample 0 of the timeline. */
-  iStartSample: number;
-  /** Samples fed to the encoder so far. */
-  iFed: number;
-  /** Frames the encoder gave so far. */
-  iOut: number;
-}
-
-export function frameSamples(oStream: DemoStream): number {
-  return oStream.iRate >= 32000 ? 1152 : 576;
+  run: EncodingRun;
 }
 
 export interface DemoPool {
@@ -85,31 +111,21 @@ export function createDemoPool(fnNowMs: () => number = Date.now): DemoPool {
     const N = frameSamples(b.oStream);
     const iNowSample = Math.floor((fnNowMs() * b.oStream.iRate) / 1000);
     const iBurstFrames = Math.ceil((BURST_MS * b.oStream.iRate) / 1000 / N);
-    b.encoder = new Mp3Encoder(b.oStream.iChannels, b.oStream.iRate, b.oStream.iKbps);
-    b.cut = createFrameCutter();
-    b.iStartSample = (Math.floor(iNowSample / N) - iBurstFrames) * N;
-    b.iFed = 0;
-    b.iOut = 0;
+    b.run = createEncodingRun(b.oStream, (Math.floor(iNowSample / N) - iBurstFrames) * N);
     b.aRecent = [];
   }
 
   function tick(b: Broadcaster): void {
-    const { iRate, iChannels } = b.oStream;
+    const { iRate } = b.oStream;
     const N = frameSamples(b.oStream);
     const iBurstFrames = Math.ceil((BURST_MS * iRate) / 1000 / N);
-    let iTarget = Math.floor((Math.floor((fnNowMs() * iRate) / 1000) - b.iStartSample) / N);
-    if ((iTarget - b.iOut) * N > (MAX_CATCH_UP_MS * iRate) / 1000) {
+    let iTarget = Math.floor((Math.floor((fnNowMs() * iRate) / 1000) - b.run.iStartSample) / N);
+    if ((iTarget - b.run.frames()) * N > (MAX_CATCH_UP_MS * iRate) / 1000) {
       restart(b);
       iTarget = iBurstFrames;
     }
-    while (b.iOut < iTarget) {
-      const aPcm = renderTones(b.iStartSample + CODEC_DELAY_SAMPLES + b.iFed, N, iRate);
-      b.iFed += N;
-      const aOut = iChannels === 2 ? b.encoder.encodeBuffer(aPcm, aPcm) : b.encoder.encodeBuffer(aPcm);
-      // The encoder hands back a signed byte view; read it as bytes.
-      for (const aBytes of b.cut(new Uint8Array(aOut.buffer, aOut.byteOffset, aOut.byteLength))) {
-        const oFrame = { aBytes, fEpochMs: ((b.iStartSample + b.iOut * N) * 1000) / iRate };
-        b.iOut++;
+    while (b.run.frames() < iTarget) {
+      for (const oFrame of b.run.step()) {
         b.aRecent.push(oFrame);
         if (b.aRecent.length > iBurstFrames) b.aRecent.shift();
         for (const fn of b.setListeners) fn(oFrame);

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { createDecipheriv } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -6,6 +7,7 @@ import { createDemoPool } from './broadcaster.ts';
 import { icyMetadataBlock } from './icy.ts';
 import { DEMO_STREAM_ADDRESSES, absoluteDemoAddress, demoStations, type DemoStationsOptions } from './index.ts';
 import { concatBytes, scanMp3Frames } from './mp3Frames.ts';
+import { HLS_RATE } from './hls.ts';
 
 let aApps: FastifyInstance[] = [];
 afterEach(async () => {
@@ -40,9 +42,10 @@ function audioSeconds(a: Uint8Array): number {
   return scanMp3Frames(a).reduce((f, o) => f + o.iSamples / o.iRate, 0);
 }
 
-function decode(a: Uint8Array, iRate: number): Float32Array {
-  const b = execFileSync('ffmpeg', ['-v', 'error', '-f', 'mp3', '-i', 'pipe:0', '-ac', '1', '-ar', String(iRate), '-f', 'f32le', 'pipe:1'], {
+function decode(a: Uint8Array, iRate: number, sFormat = 'mp3'): Float32Array {
+  const b = execFileSync('ffmpeg', ['-v', 'error', '-f', sFormat, '-i', 'pipe:0', '-ac', '1', '-ar', String(iRate), '-f', 'f32le', 'pipe:1'], {
     input: a,
+    maxBuffer: 64 * 1024 * 1024,
   });
   return new Float32Array(b.buffer, b.byteOffset, b.length / 4);
 }
@@ -166,6 +169,62 @@ describe('demo streams', () => {
   });
 });
 
+describe('demo streams from their past', () => {
+  it('starts 30.5 s back at once, at the frame the headers name, with the pips on their seconds', async () => {
+    const sBase = await serve();
+    const t0 = Date.now();
+    const res = await fetch(`${sBase}/demo/stream/mono64.mp3?behind=30.5`);
+    const fLive = Number(res.headers.get('x-behind-live'));
+    const fFirstMs = Number(res.headers.get('x-demo-epoch-ms'));
+    expect(res.headers.get('x-behind-note')).toBeNull();
+    expect(res.headers.get('access-control-expose-headers')).toMatch(/x-behind-live, x-behind-note/);
+    expect(fLive).toBeGreaterThanOrEqual(30.5);
+    expect(fLive).toBeLessThan(30.5 + 1152 / 44100);
+    // The first frame is that far behind the clock, give or take the time the request took.
+    expect(Math.abs(fFirstMs + fLive * 1000 - t0)).toBeLessThan(500);
+    const aMp3 = await readUntil(res, (a) => audioSeconds(a) >= 12);
+    // Far more audio came than the time it took: it was sent as fast as it was read.
+    expect(audioSeconds(aMp3) * 1000).toBeGreaterThan(2 * (Date.now() - t0));
+    const aPips = findPips(decode(aMp3, 44100), 44100, fFirstMs);
+    expect(aPips.length).toBeGreaterThanOrEqual(10);
+    for (const o of aPips) expect(Math.abs(o.fEpochMs - Math.round(o.fEpochMs / 1000) * 1000)).toBeLessThan(4);
+    const aTenths = aPips.filter((o) => o.fHz > 1500).map((o) => Math.round(o.fEpochMs / 1000) % 10);
+    expect(aTenths.length).toBeGreaterThanOrEqual(1);
+    expect(new Set(aTenths)).toEqual(new Set([0]));
+  });
+
+  it.each([
+    ['0', 1152 / 44100, null],
+    ['1000', 1000, null],
+    ['5000', 1000, 'oldest'],
+  ] as const)('behind=%s starts %f s back (%s)', async (sBehind, fAtLeast, sNote) => {
+    const sBase = await serve();
+    const res = await fetch(`${sBase}/demo/stream/mono32.mp3?behind=${sBehind}`, { headers: { 'Icy-MetaData': '1' } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('x-behind-note')).toBe(sNote);
+    const fLive = Number(res.headers.get('x-behind-live'));
+    // Three decimals in the header.
+    expect(fLive).toBeGreaterThanOrEqual(fAtLeast - 0.0005);
+    expect(fLive).toBeLessThan(fAtLeast + 576 / 22050 + 0.0005);
+    expect(res.headers.get('icy-metaint')).toBe('16000');
+    const a = await readUntil(res, (x) => x.length > 16001 + 100);
+    const sMeta = new TextDecoder().decode(a.subarray(16001, 16001 + a[16000] * 16)).replace(/\0+$/, '');
+    // The title tells the time of the audio there: in the past asked for.
+    const fFirstMs = Number(res.headers.get('x-demo-epoch-ms'));
+    expect(sMeta).toMatch(/^StreamTitle='Tardivox time signal .* - \d\d:\d\d:\d\d UTC';$/);
+    const [iH, iM, iS] = /(\d\d):(\d\d):(\d\d) UTC/.exec(sMeta)!.slice(1).map(Number);
+    const fAfterFirstS = (iH * 3600 + iM * 60 + iS - Math.floor(fFirstMs / 1000) + 86400) % 86400;
+    expect(fAfterFirstS).toBeLessThanOrEqual(6);
+  });
+
+  it.each(['-1', 'abc', '', 'Infinity', '1e3'])('behind=%s is a plain 400', async (sBehind) => {
+    const sBase = await serve();
+    const res = await fetch(`${sBase}/demo/stream/mono64.mp3?behind=${encodeURIComponent(sBehind)}`);
+    expect(res.status).toBe(400);
+    expect(await res.text()).toMatch(/behind parameter must be a number of seconds/);
+  });
+});
+
 describe('the encoder pool', () => {
   it('encodes a stream once for all its listeners and stops with the last one', () => {
     const pool = createDemoPool();
@@ -263,5 +322,93 @@ describe('demo playlist pages', () => {
       expect([200, 403]).toContain(res.status);
       expect(o.sAddress).not.toContain(' :: ');
     }
+  });
+});
+
+describe('the HLS demo station without FFmpeg: packed MP3', () => {
+  // 2026-12-25T10:00:31.000Z: half a minute in.
+  const T = Date.UTC(2026, 11, 25, 10, 0, 31);
+
+  it('lists eleven minutes of 2 s segments with wall-clock starts, the newest ending by now', async () => {
+    const sBase = await serve({ fnNowMs: () => T, sFfmpegPath: '' });
+    const res = await fetch(`${sBase}/demo/hls/pips.m3u8`);
+    expect(res.headers.get('content-type')).toMatch(/^application\/vnd\.apple\.mpegurl/);
+    const text = await res.text();
+    const starts = [...text.matchAll(/#EXT-X-PROGRAM-DATE-TIME:(.+)/g)].map((m) => Date.parse(m[1]));
+    const durations = [...text.matchAll(/#EXTINF:([\d.]+),/g)].map((m) => Number(m[1]));
+    expect(text).toMatch(/#EXT-X-TARGETDURATION:2\n/);
+    expect(starts).toHaveLength(330);
+    for (const d of durations) expect(Math.abs(d - 2)).toBeLessThan(0.02);
+    const end = starts[329] + durations[329] * 1000;
+    expect(end).toBeLessThanOrEqual(T);
+    expect(end).toBeGreaterThan(T - 2100);
+    // Back to back, to the millisecond.
+    starts.slice(1).forEach((s, i) => expect(Math.abs(s - starts[i] - durations[i] * 1000)).toBeLessThan(1));
+    expect(T - starts[0]).toBeGreaterThan(10 * 60_000);
+  });
+
+  it('segments across a minute play the pips at the seconds they mark, seamlessly', async () => {
+    const statuses = new Map<number, number>();
+    const sBase = await serve({ fnNowMs: () => T, fnSegmentStatus: (k) => statuses.get(k) ?? 200, sFfmpegPath: '' });
+    const text = await (await fetch(`${sBase}/demo/hls/pips.m3u8`)).text();
+    const entries = [...text.matchAll(/#EXT-X-PROGRAM-DATE-TIME:(.+)\n#EXTINF:[\d.]+,\n(pips\/(\d+)\.mp3)/g)];
+    // The three segments around the last minute's start.
+    const i = entries.findIndex((m) => Date.parse(m[1]) % 60_000 === 0);
+    const chosen = entries.slice(i - 1, i + 2);
+    const bytes = await Promise.all(chosen.map(async (m) => new Uint8Array(await (await fetch(`${sBase}/demo/hls/${m[2]}`)).arrayBuffer())));
+    const pips = findPips(decode(concatBytes(bytes), HLS_RATE), HLS_RATE, Date.parse(chosen[0][1]));
+    expect(pips.map((o) => Math.round(o.fEpochMs / 1000) % 60)).toEqual([58, 59, 0, 1, 2, 3]);
+    // The first is cut by the decoder's start; the rest begin on their second.
+    for (const o of pips.slice(1)) expect(Math.abs(o.fEpochMs - Math.round(o.fEpochMs / 1000) * 1000), JSON.stringify(pips)).toBeLessThan(4);
+    expect(pips[2].iMs).toBeGreaterThan(494);
+
+    const k = Number(chosen[1][3]);
+    statuses.set(k, 503);
+    expect((await fetch(`${sBase}/demo/hls/pips/${k}.mp3`)).status).toBe(503);
+    expect((await fetch(`${sBase}/demo/hls/pips/${Number(entries[entries.length - 1][3]) + 1}.mp3`)).status).toBe(404);
+    expect((await fetch(`${sBase}/demo/hls/pips/${Number(entries[0][3]) - 1}.mp3`)).status).toBe(404);
+  });
+});
+
+describe('the HLS demo station with FFmpeg: MPEG-TS with AAC, fMP4 with AAC and Opus', () => {
+  // 2026-12-25T10:00:31.000Z: half a minute in.
+  const T = Date.UTC(2026, 11, 25, 10, 0, 31);
+  const sequenceIv = (k: number): Buffer => {
+    const iv = Buffer.alloc(16);
+    iv.writeUInt32BE(k, 12);
+    return iv;
+  };
+
+  it.each([
+    ['pips', 'mpegts', 32000, /pips\/(\d+)\.ts/],
+    ['pips-aes', 'mpegts', 32000, /pips-aes\/(\d+)\.ts/],
+    ['pips-fmp4-aac', 'mp4', 32000, /pips-fmp4-aac\/(\d+)\.m4s/],
+    ['pips-fmp4-opus', 'mp4', 48000, /pips-fmp4-opus\/(\d+)\.m4s/],
+  ])('%s: segments across a minute play the pips at the seconds they mark', async (sName, sFormat, iRate, reSegment) => {
+    const sBase = await serve({ fnNowMs: () => T });
+    const text = await (await fetch(`${sBase}/demo/hls/${sName}.m3u8`)).text();
+    const entries = [...text.matchAll(new RegExp(`#EXT-X-PROGRAM-DATE-TIME:(.+)\\n#EXTINF:([\\d.]+),\\n(${reSegment.source})`, 'g'))];
+    expect(entries).toHaveLength(330);
+    entries.slice(1).forEach((m, i) => expect(Math.abs(Date.parse(m[1]) - Date.parse(entries[i][1]) - Number(entries[i][2]) * 1000)).toBeLessThan(1));
+    const i = entries.findIndex((m) => Date.parse(m[1]) % 60_000 === 0);
+    const chosen = entries.slice(i - 1, i + 2);
+    let key: Buffer | null = null;
+    if (/#EXT-X-KEY:METHOD=AES-128,URI="pips.key"/.test(text)) key = Buffer.from(await (await fetch(`${sBase}/demo/hls/pips.key`)).arrayBuffer());
+    expect(key !== null).toBe(sName === 'pips-aes');
+    const map = /#EXT-X-MAP:URI="(.+)"/.exec(text)?.[1];
+    expect(map !== undefined).toBe(sFormat === 'mp4');
+    const parts = await Promise.all(
+      chosen.map(async (m) => {
+        const bytes = Buffer.from(await (await fetch(`${sBase}/demo/hls/${m[3]}`)).arrayBuffer());
+        if (!key) return new Uint8Array(bytes);
+        const decipher = createDecipheriv('aes-128-cbc', key, sequenceIv(Number(m[4])));
+        return new Uint8Array(Buffer.concat([decipher.update(bytes), decipher.final()]));
+      }),
+    );
+    if (map) parts.unshift(new Uint8Array(await (await fetch(`${sBase}/demo/hls/${map}`)).arrayBuffer()));
+    const pips = findPips(decode(concatBytes(parts), iRate, sFormat), iRate, Date.parse(chosen[0][1]));
+    expect(pips.map((o) => Math.round(o.fEpochMs / 1000) % 60)).toEqual([58, 59, 0, 1, 2, 3]);
+    for (const o of pips.slice(1)) expect(Math.abs(o.fEpochMs - Math.round(o.fEpochMs / 1000) * 1000), JSON.stringify(pips)).toBeLessThan(4);
+    expect(pips[2].iMs).toBeGreaterThan(494);
   });
 });

@@ -1,8 +1,11 @@
 // The demo stations as a Fastify plugin: the live time-signal streams and the playlist pages.
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createDemoPool, DEMO_STREAMS, type DemoFrame } from './broadcaster.ts';
-import { createIcyInterleaver, ICY_METAINT, utcClock } from './icy.ts';
+import { BEHIND_LIVE_HEADER, BEHIND_NOTE_HEADER, behindHeaders, readBehind } from '../relay/behind.ts';
+import { createDemoPool, DEMO_STREAMS, frameSamples, type DemoFrame, type DemoStream } from './broadcaster.ts';
+import { hlsDemo } from './hlsRoutes.ts';
+import { createIcyInterleaver, ICY_METAINT, icyMetadataBlock, utcClock } from './icy.ts';
+import { feedFromPast, pastStart } from './pastStream.ts';
 import { PLAYLIST_PAGES } from './playlists.ts';
 
 export { DEMO_STREAM_ADDRESSES, absoluteDemoAddress, type DemoStreamAddress } from './playlists.ts';
@@ -16,15 +19,26 @@ export interface DemoStationsOptions {
   sPublicOrigin?: string;
   /** The epoch clock in ms the streams are locked to; only tests set it. */
   fnNowMs?: () => number;
+  /** The answer status of an HLS segment by number, for fault tests (200 plays it); only tests set it. */
+  fnSegmentStatus?: (k: number) => number;
+  /** FFmpeg for the HLS station's AAC and Opus segments; '' serves packed MP3 only. Default /usr/bin/ffmpeg. */
+  sFfmpegPath?: string;
 }
+
+/** Address of the HLS demo station's playlist, and the folder of its segments. */
+export const HLS_DEMO_PATH = '/demo/hls/pips.m3u8';
 
 /** A listener whose socket holds more than this unsent is too slow and is dropped. */
 const MAX_UNSENT_BYTES = 1024 * 1024;
 
+/** Answers from the past at once, each with an encoder of its own; more get 503. */
+const MAX_PAST_ANSWERS = 16;
+const BUSY_RETRY_S = 30;
+
 const CORS_HEADERS = {
   'access-control-allow-origin': '*',
   'access-control-expose-headers':
-    'icy-name, icy-description, icy-genre, icy-br, icy-sr, icy-audio-info, icy-metaint, x-demo-epoch-ms',
+    `icy-name, icy-description, icy-genre, icy-br, icy-sr, icy-audio-info, icy-metaint, x-demo-epoch-ms, ${BEHIND_LIVE_HEADER}, ${BEHIND_NOTE_HEADER}`,
 };
 
 /** A Host header that is a plain host name or address with an optional port. */
@@ -36,8 +50,31 @@ function originOf(request: FastifyRequest, sPublicOrigin: string): string {
   return `${request.protocol}://${SAFE_HOST.test(sHost) ? sHost : 'localhost'}`;
 }
 
+/**
+ * Writes a stream's frames to a listener, with metadata blocks when it asked for them; a listener
+ * with too much unsent is dropped.
+ */
+function frameWriter(res: ServerResponse, oStream: DemoStream, bMeta: boolean, bClosed: () => boolean): (oFrame: DemoFrame) => void {
+  let fLastEpochMs = 0;
+  const interleave = bMeta
+    ? createIcyInterleaver(ICY_METAINT, () => icyMetadataBlock(`${oStream.sName} - ${utcClock(fLastEpochMs)}`))
+    : (a: Uint8Array) => [a];
+  return (oFrame) => {
+    if (bClosed()) return;
+    if (res.writableLength > MAX_UNSENT_BYTES) {
+      res.destroy();
+      return;
+    }
+    fLastEpochMs = oFrame.fEpochMs;
+    for (const a of interleave(oFrame.aBytes)) res.write(a);
+  };
+}
+
 export async function demoStations(app: FastifyInstance, opts: DemoStationsOptions): Promise<void> {
-  const pool = createDemoPool(opts.fnNowMs ?? Date.now);
+  const fnNow = opts.fnNowMs ?? Date.now;
+  const pool = createDemoPool(fnNow);
+  /** Answers from the past being encoded and sent now. */
+  let iPastAnswers = 0;
   /** Responses of the live streams, which never end by themselves. */
   const setLive = new Set<ServerResponse>();
   // The streams are endless: end them so that closing the server does not wait for listeners.
@@ -78,21 +115,33 @@ export async function demoStations(app: FastifyInstance, opts: DemoStationsOptio
       const oHeaders = streamHeaders(sId, bMeta);
       if (!oHeaders) return reply.code(404).type('text/plain').send('No such demo stream\n');
       const oStream = DEMO_STREAMS.find((o) => o.sId === sId)!;
+      const fBehind = readBehind((request.query as Record<string, unknown>).behind);
+      if (fBehind !== null && typeof fBehind === 'object') return reply.code(400).headers(CORS_HEADERS).type('text/plain; charset=utf-8').send(`${fBehind.sError}\n`);
 
       const res = reply.raw;
-      let fLastEpochMs = 0;
-      const interleave = bMeta
-        ? createIcyInterleaver(ICY_METAINT, () => `${oStream.sName} - ${utcClock(fLastEpochMs)}`)
-        : (a: Uint8Array) => [a];
       let bClosed = false;
-      function send(oFrame: DemoFrame): void {
-        if (bClosed) return;
-        if (res.writableLength > MAX_UNSENT_BYTES) {
-          res.destroy();
-          return;
+      const send = frameWriter(res, oStream, bMeta, () => bClosed);
+      if (fBehind !== null) {
+        if (iPastAnswers >= MAX_PAST_ANSWERS) {
+          return reply.code(503).headers({ ...CORS_HEADERS, 'retry-after': String(BUSY_RETRY_S) }).type('text/plain; charset=utf-8').send('Every past answer of the demo stations is busy\n');
         }
-        fLastEpochMs = oFrame.fEpochMs;
-        for (const a of interleave(oFrame.aBytes)) res.write(a);
+        const oStart = pastStart(oStream, fnNow(), fBehind);
+        reply.hijack();
+        res.writeHead(200, {
+          ...oHeaders,
+          'x-demo-epoch-ms': ((oStart.iFirstFrame * frameSamples(oStream) * 1000) / oStream.iRate).toFixed(3),
+          ...behindHeaders(oStart.fBehindS, oStart.sNote),
+        });
+        iPastAnswers++;
+        setLive.add(res);
+        const stop = feedFromPast(oStream, oStart.iFirstFrame, res, fnNow, send);
+        res.on('close', () => {
+          bClosed = true;
+          iPastAnswers--;
+          setLive.delete(res);
+          stop();
+        });
+        return;
       }
       const oListen = pool.listen(sId, send)!;
       reply.hijack();
@@ -110,6 +159,8 @@ export async function demoStations(app: FastifyInstance, opts: DemoStationsOptio
       });
     },
   });
+
+  await hlsDemo(app, { fnNowMs: fnNow, fnSegmentStatus: opts.fnSegmentStatus, sFfmpegPath: opts.sFfmpegPath ?? '/usr/bin/ffmpeg', oHeaders: CORS_HEADERS });
 
   app.head('/demo/stream/:file', (request, reply) => {
     const oHeaders = streamHeaders(idOf(request), false);

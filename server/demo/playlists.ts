@@ -17,6 +17,7 @@ export const DEMO_STREAM_ADDRESSES: DemoStreamAddress[] = [
   { sKey: 'mono64', sDescription: 'MP3 64 kbps mono', sAddress: '/demo/stream/mono64.mp3' },
   { sKey: 'stereo128', sDescription: 'MP3 128 kbps stereo', sAddress: '/demo/stream/stereo128.mp3' },
   { sKey: 'mono32', sDescription: 'MP3 32 kbps mono 22 kHz', sAddress: '/demo/stream/mono32.mp3' },
+  { sKey: 'hls', sDescription: 'HLS AAC 48 kbps mono 32 kHz', sAddress: '/demo/hls/pips.m3u8' },
   { sKey: 'pls', sDescription: 'PLS playlist', sAddress: '/demo/playlists/demo.pls querystream_regex=generic_pls' },
   { sKey: 'm3u', sDescription: 'M3U playlist', sAddress: '/demo/playlists/demo.m3u querystream_regex=generic_m3u' },
   { sKey: 'asx', sDescription: 'ASX playlist', sAddress: '/demo/playlists/demo.asx querystream_regex=generic_asx' },

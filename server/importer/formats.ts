@@ -15,8 +15,8 @@ export interface ImportStation {
   aStreams: { sDesc: string; sURL: string }[];
 }
 
-/** One record of a file: a station, or the reason it was skipped. */
-export type ImportItem = { oStation: ImportStation } | { sSkipped: string };
+/** One record of a file: a station (`bHls` when its stream is HLS), or the reason it was skipped. */
+export type ImportItem = { oStation: ImportStation; bHls?: boolean } | { sSkipped: string };
 
 export interface ReadOptions {
   /** Keep records of the public directory whose last check failed. */
@@ -26,6 +26,13 @@ export interface ReadOptions {
 /** A catalogue file read: its format and, one by one, its records. */
 export interface CatalogueFile {
   sFormat: 'own' | 'radio-export';
+  /** The number of records, when known before they are read (a streamed file's is not). */
+  iRecords: number | null;
+  items(): Iterable<ImportItem> | AsyncIterable<ImportItem>;
+}
+
+/** A catalogue file parsed whole: its records counted and at hand. */
+export interface ParsedCatalogue extends CatalogueFile {
   iRecords: number;
   items(): Iterable<ImportItem>;
 }
@@ -37,7 +44,6 @@ export const SKIP = {
   noName: 'no name',
   noCountry: 'no two-letter country code',
   noStream: 'no usable stream address',
-  hls: 'HLS stream (not played by the engine)',
   failedCheck: 'failed its last check',
   noStateRegion: 'state/region without a name',
   noCity: 'city without a name',
@@ -100,11 +106,11 @@ export function ownStreamAddress(value: unknown): string | null {
 
 // ---- the public community radio directory's JSON export ----
 
-/** "MP3 128 kbps" from the codec and bitrate fields, whatever of them is known. */
-function exportStreamDesc(oRecord: Record<string, unknown>): string {
+/** "MP3 128 kbps" (or "HLS AAC 128 kbps") from the codec and bitrate fields, whatever of them is known. */
+function exportStreamDesc(oRecord: Record<string, unknown>, bHls: boolean): string {
   const sCodec = oneLine(oRecord.codec);
   const iBitrate = Number(oRecord.bitrate);
-  const saParts: string[] = [];
+  const saParts: string[] = bHls ? ['HLS'] : [];
   if (sCodec && sCodec.toUpperCase() !== 'UNKNOWN') saParts.push(sCodec);
   if (Number.isFinite(iBitrate) && iBitrate > 0) saParts.push(`${Math.round(iBitrate)} kbps`);
   return toRichText(saParts.length ? saParts.join(' ') : 'Stream');
@@ -117,19 +123,27 @@ function exportFlag(value: unknown): boolean | null {
   return null;
 }
 
+/**
+ * A copy of a text that holds its own characters. A text cut from a larger one (as a streaming
+ * parser cuts values out of the chunk it read) keeps that whole chunk alive while it is kept.
+ */
+function detached(s: string): string {
+  return Buffer.from(s, 'utf8').toString('utf8');
+}
+
 function exportItem(value: unknown, oSeen: Set<string>, oOptions: ReadOptions): ImportItem {
   if (!isRecord(value)) return { sSkipped: SKIP.notARecord };
   const sId = oneLine(value.stationuuid);
   if (!sId) return { sSkipped: SKIP.noId };
   if (oSeen.has(sId)) return { sSkipped: SKIP.duplicate };
-  oSeen.add(sId);
+  oSeen.add(detached(sId));
   const sName = toRichText(value.name);
   if (!sName) return { sSkipped: SKIP.noName };
   const sAlpha2 = countryCode(value.countrycode);
   if (!sAlpha2) return { sSkipped: SKIP.noCountry };
   const sURL = absoluteURL(value.url_resolved, EXPORT_SCHEMES) ?? absoluteURL(value.url, EXPORT_SCHEMES);
   if (!sURL) return { sSkipped: SKIP.noStream };
-  if (exportFlag(value.hls) === true) return { sSkipped: SKIP.hls };
+  const bHls = exportFlag(value.hls) === true;
   if (!oOptions.bIncludeUnchecked && exportFlag(value.lastcheckok) === false) return { sSkipped: SKIP.failedCheck };
   const sCountryName = toRichText(value.country) || sAlpha2;
   // No state: the country's own name; no city: the state's (the export has none).
@@ -139,18 +153,31 @@ function exportItem(value: unknown, oSeen: Set<string>, oOptions: ReadOptions): 
     oStation: {
       sAlpha2, sCountryName, sStateRegionName, sCityName, sName,
       sSourceKey: `radio-export:${sId}`,
-      aStreams: [{ sDesc: exportStreamDesc(value), sURL }],
+      aStreams: [{ sDesc: exportStreamDesc(value, bHls), sURL }],
     },
+    bHls,
   };
 }
 
-function radioExport(aRecords: unknown[], oOptions: ReadOptions): CatalogueFile {
+function radioExport(aRecords: unknown[], oOptions: ReadOptions): ParsedCatalogue {
   return {
     sFormat: 'radio-export',
     iRecords: aRecords.length,
     *items() {
       const oSeen = new Set<string>();
       for (const value of aRecords) yield exportItem(value, oSeen, oOptions);
+    },
+  };
+}
+
+/** An export whose records come one by one as they are read (catalogueFile.ts); each call of fnRecords reads them afresh. */
+export function readExportRecords(fnRecords: () => AsyncIterable<unknown>, oOptions: ReadOptions = {}): CatalogueFile {
+  return {
+    sFormat: 'radio-export',
+    iRecords: null,
+    async *items() {
+      const oSeen = new Set<string>();
+      for await (const value of fnRecords()) yield exportItem(value, oSeen, oOptions);
     },
   };
 }
@@ -193,7 +220,7 @@ function ownStation(value: unknown, sAlpha2: string | null, sCountryName: string
   return { oStation: { sAlpha2, sCountryName, sStateRegionName: sRegion, sCityName: sCity, sName, sSourceKey, aStreams } };
 }
 
-function ownCatalogue(aCountries: unknown[]): CatalogueFile {
+function ownCatalogue(aCountries: unknown[]): ParsedCatalogue {
   return {
     sFormat: 'own',
     iRecords: countOwnStations(aCountries),
@@ -218,7 +245,7 @@ function ownCatalogue(aCountries: unknown[]): CatalogueFile {
 }
 
 /** The catalogue in a parsed JSON document, or the reason it is not one the importer reads. */
-export function readCatalogue(oDocument: unknown, oOptions: ReadOptions = {}): CatalogueFile | { sError: string } {
+export function readCatalogue(oDocument: unknown, oOptions: ReadOptions = {}): ParsedCatalogue | { sError: string } {
   if (Array.isArray(oDocument)) return radioExport(oDocument, oOptions);
   if (isRecord(oDocument) && Array.isArray(oDocument.countries)) {
     if (oDocument.format !== undefined && oDocument.format !== OWN_FORMAT) {

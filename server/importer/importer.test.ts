@@ -3,14 +3,16 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase, type DB } from '../db/database.ts';
-import { sqliteCatalogueTarget } from '../db/catalogueWriter.ts';
-import { listCities, listCountries, listStateRegions, listStations } from '../db/catalogue.ts';
+import { openDatabase, type DB } from '../db/sqlite/schema.ts';
+import { sqliteCatalogueTarget } from '../db/sqlite/writer.ts';
+import { listCities, listCountries, listStateRegions, listStations } from '../db/sqlite/catalogue.ts';
 import { decodeHTMLEntities } from '../../common/html.ts';
 import { readStationLine, readStreamLine, splitLines, writeStationsAnswer } from '../../common/lineFormat.ts';
-import { ownStreamAddress, readCatalogue, SKIP, type CatalogueFile } from './formats.ts';
+import { ownStreamAddress, readCatalogue, SKIP, type CatalogueFile, type ParsedCatalogue } from './formats.ts';
 import { importCatalogue, summaryLines } from './importer.ts';
-import { toRichText } from './richText.ts';
+import { openCatalogueFile } from './catalogueFile.ts';
+import { makeRadioExport } from '../../scripts/make-radio-export.ts';
+import { MAX_NAME_CHARS, toRichText } from './richText.ts';
 
 const FIXTURE = join(import.meta.dirname, 'fixtures', 'radio-export-small.json');
 const ROOT = join(import.meta.dirname, '..', '..');
@@ -27,7 +29,7 @@ afterEach(() => {
   rmSync(sDir, { recursive: true, force: true });
 });
 
-function catalogueOf(oDocument: unknown, bIncludeUnchecked = false): CatalogueFile {
+function catalogueOf(oDocument: unknown, bIncludeUnchecked = false): ParsedCatalogue {
   const oFile = readCatalogue(oDocument, { bIncludeUnchecked });
   if ('sError' in oFile) throw new Error(oFile.sError);
   return oFile;
@@ -71,14 +73,21 @@ describe('rich text of names', () => {
   it('takes nothing but text', () => {
     expect([toRichText(undefined), toRichText(12), toRichText({ name: 'x' })]).toEqual(['', '', '']);
   });
+
+  it('cuts a name to its cap before making references, never inside a character or a reference', () => {
+    const sLong = toRichText(`${'&'.repeat(MAX_NAME_CHARS - 1)}😀😀 tail`);
+    expect(sLong).toBe(`${'&amp;'.repeat(MAX_NAME_CHARS - 1)}😀`);
+    expect(Array.from(decodeHTMLEntities(sLong))).toHaveLength(MAX_NAME_CHARS);
+  });
 });
 
 describe('a small export of the public directory', () => {
   it('adds what can be played, skips the rest with reasons, and the shortcuts follow from the places', async () => {
     const oSummary = await importCatalogue(sqliteCatalogueTarget(db), catalogueOf(fixture()));
-    expect([oSummary.iRecords, oSummary.iAdded, oSummary.iUpdated, oSummary.iUnchanged, oSummary.iSkipped]).toEqual([14, 6, 0, 0, 8]);
+    expect([oSummary.iRecords, oSummary.iAdded, oSummary.iUpdated, oSummary.iUnchanged, oSummary.iSkipped]).toEqual([14, 7, 0, 0, 7]);
+    expect(oSummary.iHls).toBe(1);
     expect(Object.fromEntries(oSummary.oSkippedBy)).toEqual({
-      [SKIP.noCountry]: 2, [SKIP.noStream]: 1, [SKIP.hls]: 1, [SKIP.failedCheck]: 1, [SKIP.duplicate]: 1,
+      [SKIP.noCountry]: 2, [SKIP.noStream]: 1, [SKIP.failedCheck]: 1, [SKIP.duplicate]: 1,
       [SKIP.noName]: 1, [SKIP.notARecord]: 1,
     });
     expect(tree()).toEqual([
@@ -87,15 +96,16 @@ describe('a small export of the public directory', () => {
       'ES Spain > Catalonia > Catalonia > Ràdio Pla: MP3 128 kbps http://stream.pla.radio.test:8000/pla.mp3',
       'ES Spain > Catalonia > Catalonia > Rock &amp; Roll &lt;Live&gt;&#58; 100% &#61; fun: AAC+ 64 kbps https://rock.radio.test/stream',
       'ES Spain > Madrid > Madrid > Fallback Address Radio: MP3 192 kbps http://fallback.radio.test/live.mp3',
+      'ES Spain > Madrid > Madrid > Segments FM: HLS AAC 128 kbps https://hls.radio.test/live/playlist.m3u8',
       'ES Spain > Spain > Spain > Onda Nacional: Stream http://onda.radio.test/live',
     ]);
     const [oAndorra, oSpain] = listCountries(db);
-    expect([oAndorra.iNumStations, oSpain.iNumStations]).toEqual([2, 4]);
+    expect([oAndorra.iNumStations, oSpain.iNumStations]).toEqual([2, 5]);
     // Andorra has one region, and every region here has one city: the city of its own name.
     expect(oAndorra.iSingleStateRegionId).not.toBe(0);
     expect(oSpain.iSingleStateRegionId).toBe(0);
     expect(listStateRegions(db, oSpain.iId).every((o) => o.iSingleCityId !== 0)).toBe(true);
-    expect(summaryLines(oSummary)).toContain(`  ${SKIP.hls}: 1`);
+    expect(summaryLines(oSummary)).toContain('HLS streams: 1');
   });
 
   it('stored names travel through an answer line intact', async () => {
@@ -118,21 +128,21 @@ describe('a small export of the public directory', () => {
     aChanged[0] = { ...aChanged[0], name: 'Ràdio Pla Nova', bitrate: 256 };
     aChanged[9] = { ...aChanged[9], lastcheckok: 1 };
     const oSummary = await importCatalogue(sqliteCatalogueTarget(db), catalogueOf(aChanged));
-    expect([oSummary.iAdded, oSummary.iUpdated, oSummary.iUnchanged]).toEqual([1, 1, 5]);
+    expect([oSummary.iAdded, oSummary.iUpdated, oSummary.iUnchanged]).toEqual([1, 1, 6]);
     const oPlaAfter = listStations(db, listCities(db, listStateRegions(db, listCountries(db)[1].iId)[0].iId)[0].iId)[0];
     expect([oPlaAfter.iId, oPlaAfter.sName, oPlaAfter.aStreams[0].iId, oPlaAfter.aStreams[0].sDesc])
       .toEqual([oPlaBefore.iId, 'Ràdio Pla Nova', oPlaBefore.aStreams[0].iId, 'MP3 256 kbps']);
-    expect(tree()).toHaveLength(7);
+    expect(tree()).toHaveLength(8);
   });
 
   it('stations whose last check failed come in when asked for', async () => {
     const oSummary = await importCatalogue(sqliteCatalogueTarget(db), catalogueOf(fixture(), true));
-    expect([oSummary.iAdded, oSummary.oSkippedBy.has(SKIP.failedCheck)]).toEqual([7, false]);
+    expect([oSummary.iAdded, oSummary.oSkippedBy.has(SKIP.failedCheck)]).toEqual([8, false]);
   });
 
   it('a failure half-way writes nothing', async () => {
     const oFile = catalogueOf(fixture());
-    const oBroken: CatalogueFile = {
+    const oBroken: ParsedCatalogue = {
       ...oFile,
       *items() {
         let i = 0;
@@ -144,6 +154,50 @@ describe('a small export of the public directory', () => {
     };
     await expect(importCatalogue(sqliteCatalogueTarget(db), oBroken)).rejects.toThrow('disk full');
     expect(listCountries(db)).toEqual([]);
+  });
+});
+
+describe('an export read as a stream', () => {
+  /** Starts the test's database afresh, as beforeEach does. */
+  function freshDatabase(): void {
+    db.close();
+    rmSync(sDir, { recursive: true, force: true });
+    db = openDatabase(sDir);
+  }
+
+  async function streamed(sFile: string): Promise<CatalogueFile> {
+    const oOpened = await openCatalogueFile(sFile);
+    if ('sError' in oOpened) throw new Error(oOpened.sError);
+    return oOpened.oFile;
+  }
+
+  it('gives the same catalogue and summary as the whole file parsed at once, over many batches', async () => {
+    const sFile = join(sDir, '..', `${sDir.split('/').pop()}-export.json`);
+    try {
+      writeFileSync(sFile, JSON.stringify(makeRadioExport(3000, 7)));
+      const oParsed = await importCatalogue(sqliteCatalogueTarget(db), catalogueOf(JSON.parse(readFileSync(sFile, 'utf8'))));
+      const saParsed = tree();
+      freshDatabase();
+      const oStreamed = await importCatalogue(sqliteCatalogueTarget(db), await streamed(sFile));
+      expect(oStreamed).toEqual(oParsed);
+      expect(oParsed.iSkipped).toBeGreaterThan(0);
+      expect(tree()).toEqual(saParsed);
+      expect(saParsed.length).toBe(oParsed.iAdded);
+    } finally {
+      rmSync(sFile, { force: true });
+    }
+  });
+
+  it('writes nothing when the file breaks off after records were read', async () => {
+    const sFile = join(sDir, '..', `${sDir.split('/').pop()}-broken.json`);
+    try {
+      const sWhole = JSON.stringify(makeRadioExport(1200, 3));
+      writeFileSync(sFile, sWhole.slice(0, Math.floor(sWhole.length * 0.8)));
+      await expect(importCatalogue(sqliteCatalogueTarget(db), await streamed(sFile))).rejects.toThrow(/not JSON/);
+      expect(listCountries(db)).toEqual([]);
+    } finally {
+      rmSync(sFile, { force: true });
+    }
   });
 });
 
@@ -238,10 +292,10 @@ describe('the command', () => {
     const oRun = run([FIXTURE]);
     expect(oRun.iStatus).toBe(0);
     expect(oRun.sOut).toContain('records read: 14');
-    expect(oRun.sOut).toContain('stations added: 6');
+    expect(oRun.sOut).toContain('stations added: 7');
     expect(oRun.sOut).toContain(`  ${SKIP.noCountry}: 2`);
     db = openDatabase(sDir);
-    expect(tree()).toHaveLength(6);
+    expect(tree()).toHaveLength(7);
   });
 
   it.each<[string, string[], number, string]>([

@@ -1,6 +1,6 @@
-// Loads a catalogue file's stations into the service's database, in one transaction, and counts
+// Loads a catalogue file's stations into the service's database, as one change that lands whole or not at all, and counts
 // what happened to each record.
-import type { CatalogueTarget } from '../db/catalogueWriter.ts';
+import type { CatalogueTarget } from '../db/repository.ts';
 import type { CatalogueFile } from './formats.ts';
 
 export interface ImportSummary {
@@ -9,6 +9,8 @@ export interface ImportSummary {
   iUpdated: number;
   iUnchanged: number;
   iSkipped: number;
+  /** Stations kept whose stream is HLS. */
+  iHls: number;
   /** Skipped records per reason, in the order the reasons first came up. */
   oSkippedBy: Map<string, number>;
 }
@@ -20,7 +22,7 @@ const PROGRESS_EVERY = 500;
 
 export async function importCatalogue(oTarget: CatalogueTarget, oFile: CatalogueFile, fnProgress: ProgressCallback = () => {}): Promise<ImportSummary> {
   const oSummary: ImportSummary = {
-    iRecords: 0, iAdded: 0, iUpdated: 0, iUnchanged: 0, iSkipped: 0, oSkippedBy: new Map(),
+    iRecords: 0, iAdded: 0, iUpdated: 0, iUnchanged: 0, iSkipped: 0, iHls: 0, oSkippedBy: new Map(),
   };
   // Places already looked up in this import: most records share their country and region.
   const oCountries = new Map<string, number>();
@@ -28,13 +30,14 @@ export async function importCatalogue(oTarget: CatalogueTarget, oFile: Catalogue
   const oCities = new Map<string, number>();
 
   await oTarget.writeCatalogue(async (oWriter) => {
-    for (const oItem of oFile.items()) {
+    for await (const oItem of oFile.items()) {
       oSummary.iRecords++;
       if ('sSkipped' in oItem) {
         oSummary.iSkipped++;
         oSummary.oSkippedBy.set(oItem.sSkipped, (oSummary.oSkippedBy.get(oItem.sSkipped) ?? 0) + 1);
       } else {
         const o = oItem.oStation;
+        if (oItem.bHls) oSummary.iHls++;
         let iCountryId = oCountries.get(o.sAlpha2);
         if (iCountryId === undefined) {
           iCountryId = await oWriter.ensureCountry(o.sAlpha2, o.sCountryName);
@@ -71,6 +74,7 @@ export function summaryLines(o: ImportSummary): string[] {
     `stations added: ${o.iAdded}`,
     `stations updated: ${o.iUpdated}`,
     `stations unchanged: ${o.iUnchanged}`,
+    `HLS streams: ${o.iHls}`,
     `records skipped: ${o.iSkipped}`,
   ];
   for (const [sReason, iCount] of o.oSkippedBy) saLines.push(`  ${sReason}: ${iCount}`);

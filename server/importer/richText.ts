@@ -19,7 +19,12 @@ export function oneLine(value: unknown): string {
   return value.replace(CONTROL_RUNS, ' ').replace(/ {2,}/g, ' ').trim();
 }
 
-/** The rich text of a plain name: one line, with its special characters as character references. */
+/** Longest name kept, in characters of the plain text; the rest of a longer one is cut off. */
+export const MAX_NAME_CHARS = 200;
+
+/** The rich text of a plain name: one line, cut to MAX_NAME_CHARS, with its special characters as character references. */
 export function toRichText(value: unknown): string {
-  return oneLine(value).replace(/[&<>=:]/g, (c) => REFERENCES[c]);
+  const saChars = Array.from(oneLine(value));
+  const sPlain = saChars.length > MAX_NAME_CHARS ? saChars.slice(0, MAX_NAME_CHARS).join('').trimEnd() : saChars.join('');
+  return sPlain.replace(/[&<>=:]/g, (c) => REFERENCES[c]);
 }

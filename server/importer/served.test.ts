@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.ts';
 import { defaultSettings } from '../config.ts';
-import { openDatabase } from '../db/database.ts';
-import { sqliteCatalogueTarget } from '../db/catalogueWriter.ts';
+import { openDatabase } from '../db/sqlite/schema.ts';
+import { sqliteCatalogueTarget } from '../db/sqlite/writer.ts';
 import { decodeHTMLEntities } from '../../common/html.ts';
 import {
   readCityLine, readCountryLine, readInitLine, readStateRegionLine, readStationLine, readStreamLine, splitLines,
@@ -57,7 +57,7 @@ describe('an imported export, served', () => {
     db.close();
 
     const aCountries = await lines('countries.php', sSession, readCountryLine);
-    expect(aCountries.map((o) => [o.sName, o.sAlpha2, o.iNumStations])).toEqual([['Andorra', 'AD', 2], ['Spain', 'ES', 4]]);
+    expect(aCountries.map((o) => [o.sName, o.sAlpha2, o.iNumStations])).toEqual([['Andorra', 'AD', 2], ['Spain', 'ES', 5]]);
     const [oAndorra, oSpain] = aCountries;
 
     // Andorra: one region with one city, so the app goes from the country straight to the stations.

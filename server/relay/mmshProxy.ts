@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { isRelayFailure, openOnce, type Gate } from './upstream.ts';
+import { RELAY_SAFETY_HEADERS } from './answerSafety.ts';
 
 /** Headers of FFmpeg's requests that are for the proxy, not for the station. */
 const PROXY_ONLY_HEADERS = new Set(['proxy-authorization', 'proxy-connection', 'connection', 'keep-alive', 'host']);
@@ -22,7 +23,7 @@ export async function startMmshProxy(gate: Gate, iIdleMs: number): Promise<MmshP
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (req.headers['proxy-authorization'] !== sExpected) {
-      res.writeHead(407, { 'proxy-authenticate': 'Basic realm="relay"', 'content-type': 'text/plain' }).end('Proxy authentication required\n');
+      res.writeHead(407, { ...RELAY_SAFETY_HEADERS, 'proxy-authenticate': 'Basic realm="relay"', 'content-type': 'text/plain' }).end('Proxy authentication required\n');
       return;
     }
     const oHeaders: Record<string, string> = {};
@@ -36,14 +37,18 @@ export async function startMmshProxy(gate: Gate, iIdleMs: number): Promise<MmshP
       const aRaw: string[] = [];
       for (let i = 0; i < up.rawHeaders.length; i += 2) {
         const k = up.rawHeaders[i].toLowerCase();
-        if (k !== 'connection' && k !== 'keep-alive' && k !== 'transfer-encoding') aRaw.push(up.rawHeaders[i], up.rawHeaders[i + 1]);
+        if (k !== 'connection' && k !== 'keep-alive' && k !== 'transfer-encoding' && !Object.hasOwn(RELAY_SAFETY_HEADERS, k)) {
+          aRaw.push(up.rawHeaders[i], up.rawHeaders[i + 1]);
+        }
       }
+      // FFmpeg reads the station's own types; the safety headers make sure no browser would run it either
+      for (const [k, v] of Object.entries(RELAY_SAFETY_HEADERS)) aRaw.push(k, v);
       res.writeHead(up.statusCode ?? 502, aRaw);
       up.on('error', () => res.destroy());
       up.pipe(res);
     } catch (e) {
       if (res.headersSent) res.destroy();
-      else res.writeHead(isRelayFailure(e) ? e.iStatus : 502, { 'content-type': 'text/plain' }).end();
+      else res.writeHead(isRelayFailure(e) ? e.iStatus : 502, { ...RELAY_SAFETY_HEADERS, 'content-type': 'text/plain' }).end();
     }
   }
 

@@ -97,8 +97,34 @@ describe('relay refusals', () => {
     const res = await fetch(relayUrl(sBase, sTarget.replace('PORT', String(iWatchedPort))));
     expect(res.status).toBe(iStatus);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('content-security-policy')).toBe("sandbox; default-src 'none'");
     expect(await res.text()).toContain(sWhy);
     expect(iWatchedConnections).toBe(iBefore);
+  });
+
+  it.each([
+    [{ 'sec-fetch-dest': 'document', 'sec-fetch-mode': 'navigate' }, 'as document'],
+    [{ 'sec-fetch-dest': 'iframe' }, 'as iframe'],
+    [{ 'sec-fetch-dest': 'script' }, 'as script'],
+    [{ 'sec-fetch-dest': 'worker' }, 'as worker'],
+    [{ 'sec-fetch-dest': 'serviceworker' }, 'as serviceworker'],
+    [{ 'service-worker': 'script' }, 'as serviceworker'],
+  ])('a browser load with %o is refused before any connection', async (oHeaders, sWhy) => {
+    const sBase = await startRelay({ saRelayTestTargets: [`127.0.0.1:${iWatchedPort}`] });
+    const iBefore = iWatchedConnections;
+    const res = await fetch(relayUrl(sBase, `http://127.0.0.1:${iWatchedPort}/`), { headers: oHeaders });
+    expect(res.status).toBe(403);
+    expect(await res.text()).toContain(sWhy);
+    expect(iWatchedConnections).toBe(iBefore);
+  });
+
+  it('a repeated url or transcode parameter is refused by name', async () => {
+    const sBase = await startRelay();
+    const res = await fetch(`${sBase}/relay?url=http%3A%2F%2F8.8.8.8%2F&url=http%3A%2F%2F8.8.4.4%2F`);
+    expect(res.status).toBe(400);
+    expect(await res.text()).toMatch(/url parameter is given more than once/);
+    const res2 = await fetch(`${sBase}/relay?url=http%3A%2F%2F8.8.8.8%2F&transcode=mp3&transcode=opus`);
+    expect(await res2.text()).toMatch(/transcode parameter is given more than once/);
   });
 
   it('a missing address, a bad transcode value and transcoding without FFmpeg are plain errors', async () => {
@@ -189,6 +215,24 @@ describe('relay pass-through', () => {
           return; // and then nothing, ever
         case '/silent':
           return; // not even headers
+        case '/headers-then-silent':
+          res.writeHead(200, { 'content-type': 'audio/mpeg' });
+          res.flushHeaders();
+          return;
+        case '/typed': {
+          const sType = oUrl.searchParams.get('type')!;
+          res.writeHead(200, { 'content-type': sType }).end('<script>parent.stolen = localStorage</script>');
+          return;
+        }
+        case '/live.m3u8':
+          res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+          res.end('#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:10,\nbig.ts\n');
+          return;
+        case '/big.ts':
+          // A segment of a video variant: larger than a page may be.
+          res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': String(188 * 2000) });
+          res.end(Buffer.alloc(188 * 2000, 0x47));
+          return;
         case '/endless': {
           res.writeHead(200, { 'content-type': 'audio/mpeg' });
           const o = setInterval(() => res.write(Buffer.alloc(1000)), 50);
@@ -256,6 +300,33 @@ describe('relay pass-through', () => {
     expect((await res.text()).trim()).toBe(sBody);
   });
 
+  it.each([
+    ['text/html; charset=ISO-8859-1', 'text/plain; charset=ISO-8859-1'],
+    ['text/html', 'text/plain'],
+    ['application/xhtml+xml;charset="utf-8"', 'text/plain; charset=utf-8'],
+    ['application/javascript', 'text/plain'],
+    ['image/svg+xml', 'text/plain'],
+    ['text/xml', 'text/plain'],
+    ['multipart/x-mixed-replace; boundary=x', 'text/plain'],
+    ['audio/mpeg', 'audio/mpeg'],
+    ['audio/x-scpls', 'audio/x-scpls'],
+    ['audio/x-mpegurl', 'audio/x-mpegurl'],
+    ['application/vnd.apple.mpegurl', 'application/vnd.apple.mpegurl'],
+    ['application/ogg', 'application/ogg'],
+    ['video/x-ms-asf', 'video/x-ms-asf'],
+    ['audio/<html>', 'text/plain'],
+  ])('a target answering %s is relayed as %s, sandboxed', async (sType, sRelayed) => {
+    const iStation = await station();
+    const sBase = await startRelay({ saRelayTestTargets: [`127.0.0.1:${iStation}`] });
+    const res = await fetch(relayUrl(sBase, `http://127.0.0.1:${iStation}/typed?type=${encodeURIComponent(sType)}`));
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe(sRelayed);
+    expect(res.headers.get('content-security-policy')).toBe("sandbox; default-src 'none'");
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('cross-origin-resource-policy')).toBe('same-origin');
+    expect(await res.text()).toContain('<script>');
+  });
+
   it('relays a page that only answers POST when asked by POST', async () => {
     const iStation = await station();
     const sBase = await startRelay({ saRelayTestTargets: [`127.0.0.1:${iStation}`] });
@@ -280,6 +351,17 @@ describe('relay pass-through', () => {
     expect((await oAudio.arrayBuffer()).byteLength).toBe(300 * 1024);
   });
 
+  it('relays an HLS playlist as a page and its MPEG-TS segments whole, whatever their size', async () => {
+    const iStation = await station();
+    const sBase = await startRelay({ saRelayTestTargets: [`127.0.0.1:${iStation}`], iRelayPageCap: 64 * 1024 });
+    const oPlaylist = await fetch(relayUrl(sBase, `http://127.0.0.1:${iStation}/live.m3u8`));
+    expect(oPlaylist.headers.get('content-type')).toMatch(/^application\/vnd\.apple\.mpegurl/);
+    expect(await oPlaylist.text()).toMatch(/^#EXTM3U\n/);
+    const oSegment = await fetch(relayUrl(sBase, `http://127.0.0.1:${iStation}/big.ts`));
+    expect(oSegment.status).toBe(200);
+    expect((await oSegment.arrayBuffer()).byteLength).toBe(188 * 2000);
+  });
+
   it('drops a station that falls silent, before or after its headers', async () => {
     const iStation = await station();
     const sBase = await startRelay({ saRelayTestTargets: [`127.0.0.1:${iStation}`], iRelayIdleMs: 300 });
@@ -290,6 +372,10 @@ describe('relay pass-through', () => {
     const oAfter = await readSome(await fetch(relayUrl(sBase, `http://127.0.0.1:${iStation}/silent-after-headers`)), 1e6);
     expect(new TextDecoder().decode(oAfter.aBytes)).toBe('abc');
     expect(Date.now() - t0).toBeLessThan(4000);
+    const oStalled = await fetch(relayUrl(sBase, `http://127.0.0.1:${iStation}/headers-then-silent`));
+    expect(oStalled.status).toBe(504);
+    expect(oStalled.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+    expect(await oStalled.text()).toBe('The station sent its headers and then nothing in time\n');
   });
 
   it('caps the relays one client holds open at once, and frees a slot when one ends', async () => {
@@ -310,12 +396,45 @@ describe('relay pass-through', () => {
     await d.body!.cancel();
     await b.body!.cancel();
   });
+
+  it('counts an IPv6 client by its /64, and caps the relays of all clients together', async () => {
+    const iStation = await station();
+    const app: FastifyInstance = Fastify({ forceCloseConnections: true, trustProxy: true });
+    await app.register(relay, { sFfmpegPath: '', saRelayTestTargets: [`127.0.0.1:${iStation}`], iRelaysPerClient: 1, iRelaysMax: 2 });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    aCleanups.push(() => app.close());
+    const sEndless = relayUrl(`http://127.0.0.1:${(app.server.address() as AddressInfo).port}`, `http://127.0.0.1:${iStation}/endless`);
+    const from = (sAddress: string) => fetch(sEndless, { headers: { 'x-forwarded-for': sAddress } });
+    const a = await from('2001:db8:1:2::1');
+    expect((await from('2001:db8:1:2:ffff::9')).status).toBe(429);
+    const b = await from('2001:db8:1:3::1');
+    expect([a.status, b.status]).toEqual([200, 200]);
+    const c = await from('192.0.2.7');
+    expect(c.status).toBe(503);
+    expect(c.headers.get('retry-after')).toMatch(/^\d+$/);
+    expect(await c.text()).toMatch(/Every relay of this server is busy/);
+    await a.body!.cancel();
+    await b.body!.cancel();
+  });
+
+  it('limits the relay requests of one client per minute, with Retry-After', async () => {
+    const sBase = await startRelay({ iRelayRequestsPerMinute: 3 });
+    const aStatus = [];
+    for (let i = 0; i < 3; i++) aStatus.push((await fetch(`${sBase}/relay`)).status);
+    expect(aStatus).toEqual([400, 400, 400]);
+    const res = await fetch(`${sBase}/relay`);
+    expect(res.status).toBe(429);
+    expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(res.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+    expect(res.headers.get('content-security-policy')).toBe("sandbox; default-src 'none'");
+    expect(await res.text()).toMatch(/Too many relay requests/);
+  });
 });
 
 /** An endless WAV of a 440 Hz tone, sent at about real pace. */
 function wavStation(req: IncomingMessage, res: ServerResponse): void {
   const iRate = 22050;
-  res.writeHead(200, { 'content-type': 'audio/wav' });
+  res.writeHead(200, { 'content-type': 'audio/wav', 'icy-name': 'Tone FM', 'icy-genre': 'Test', 'icy-br': '352' });
   res.write(endlessWavHeader(iRate));
   let n = 0;
   const send = () => {
@@ -345,6 +464,10 @@ describe('transcoding relay', () => {
     const res = await fetch(relayUrl(sBase, `http://127.0.0.1:${iStation}/live.wav`, `&transcode=${sFormat}`), { signal: oAbort.signal });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe(sType);
+    expect(res.headers.get('content-security-policy')).toBe("sandbox; default-src 'none'");
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    // The station's own ICY headers stay; those of its encoding would be wrong for the transcoded answer.
+    expect([res.headers.get('icy-name'), res.headers.get('icy-genre'), res.headers.get('icy-br')]).toEqual(['Tone FM', 'Test', null]);
     const { aBytes } = await readSome(res, 16 * 1024);
     if (sFormat === 'mp3') {
       const aFrames = scanMp3Frames(aBytes);
@@ -378,6 +501,29 @@ describe('transcoding relay', () => {
     expect(await res.text()).toContain(sWhy);
     expect(aChildren).toHaveLength(0);
     expect(iWatchedConnections).toBe(iBefore);
+  });
+
+  it('caps the transcoders of all clients together, and frees one when its listener goes', async () => {
+    const iStation = await startStation(wavStation);
+    const sBase = await startRelay({ saRelayTestTargets: [`127.0.0.1:${iStation}`], sFfmpegPath: '/usr/bin/ffmpeg', iTranscodersMax: 1 });
+    const sUrl = relayUrl(sBase, `http://127.0.0.1:${iStation}/live.wav`, '&transcode=mp3');
+    const oAbort = new AbortController();
+    const a = await fetch(sUrl, { signal: oAbort.signal });
+    expect(a.status).toBe(200);
+    const b = await fetch(sUrl);
+    expect(b.status).toBe(503);
+    expect(b.headers.get('retry-after')).toMatch(/^\d+$/);
+    expect(await b.text()).toMatch(/Every transcoder of this server is busy/);
+    // a plain relay is not a transcoder
+    const oPlain = await fetch(relayUrl(sBase, `http://127.0.0.1:${iStation}/other`));
+    expect(oPlain.status).toBe(200);
+    await oPlain.body!.cancel();
+    oAbort.abort();
+    await expect.poll(async () => {
+      const c = await fetch(sUrl);
+      await c.body?.cancel();
+      return c.status;
+    }).toBe(200);
   });
 
   it('sends FFmpeg\'s MMS requests through the address check, redirects included', async () => {

@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DATABASE_FILE, openDatabase, schemaVersion } from './database.ts';
+import { DATABASE_FILE, openDatabase, schemaVersion } from './schema.ts';
 
 describe('the database file', () => {
   let sDir = '';

@@ -5,7 +5,7 @@
 // The layout covers every shape the app handles: a country with one state/region (Andorra), a
 // state/region with one city (Comunidad de Madrid), stations with one and with several streams,
 // and streams that go through each kind of stream query, including ones that fail.
-import type { CatalogueWriter, StreamInput } from './db/catalogueWriter.ts';
+import type { CatalogueWriter, StreamInput } from '../db/repository.ts';
 
 /** A stream of the demo catalogue, by a short key. */
 export interface DemoStream {
@@ -94,7 +94,10 @@ const DEMO_COUNTRIES: DemoCountry[] = [
     sAlpha2: 'FR', sName: 'France', aStateRegions: [
       {
         sName: 'Île-de-France', aCities: [
-          { sName: 'Paris', aStations: [{ sName: 'Radio Top Horaire', saStreams: ['mono64', 'stereo128'] }] },
+          { sName: 'Paris', aStations: [
+            { sName: 'Radio Top Horaire', saStreams: ['mono64', 'stereo128'] },
+            { sName: 'Radio Segments', saStreams: ['hls'] },
+          ] },
         ],
       },
     ],

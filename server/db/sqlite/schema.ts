@@ -4,14 +4,24 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { searchKeys } from '../searchKeys.ts';
+import { addCounts } from './counts.ts';
 
 export type DB = Database.Database;
 
 /** Name of the database file inside the data folder. */
 export const DATABASE_FILE = 'tardivox.sqlite';
 
+/** The catalogue's tables, parents first. */
+export const CATALOGUE_TABLE_NAMES = ['countries', 'stateregions', 'cities', 'stations', 'streams'] as const;
+
+/** Triggers that move catalogue_version on any change of a catalogue table (made again after an import's switch). */
+export const CATALOGUE_TRIGGERS = CATALOGUE_TABLE_NAMES.map((sTable) => ['INSERT', 'UPDATE', 'DELETE'].map((sEvent) => `
+  CREATE TRIGGER IF NOT EXISTS ${sTable}_${sEvent.toLowerCase()}_changed AFTER ${sEvent} ON ${sTable}
+  BEGIN UPDATE catalogue_version SET version = version + 1 WHERE id = 1; END;`).join('')).join('');
+
 /** Schema steps; step n brings the schema from version n to n + 1. Never edit a step once shipped. */
-const MIGRATIONS: string[] = [
+const MIGRATIONS: (string | ((db: DB) => void))[] = [
   `
   CREATE TABLE countries (
     id INTEGER PRIMARY KEY,
@@ -67,6 +77,36 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX connresults_by_session ON connresults (session_id);
   `,
+  `
+  -- One row: moved by every change of the catalogue (a writer of the service, an import's switch,
+  -- a hand-made change), so that the service knows when to drop the answers it keeps.
+  CREATE TABLE catalogue_version (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    version INTEGER NOT NULL
+  );
+  INSERT INTO catalogue_version (id, version) VALUES (1, 1);
+  ${CATALOGUE_TRIGGERS}
+  -- retention: old sessions and reports are found by age
+  CREATE INDEX sessions_by_created ON sessions (created_ms);
+  CREATE INDEX connresults_by_created ON connresults (created_ms);
+  `,
+  // The search: each station under the keys of its name (searchKeys.ts), filled for the stations there are.
+  (db) => {
+    db.exec(`
+    CREATE TABLE station_search (
+      search_key TEXT NOT NULL,
+      station_id INTEGER NOT NULL REFERENCES stations(id) ON DELETE CASCADE,
+      PRIMARY KEY (search_key, station_id)
+    ) WITHOUT ROWID;
+    CREATE INDEX station_search_by_station ON station_search (station_id);
+    `);
+    const oInsert = db.prepare('INSERT OR IGNORE INTO station_search (search_key, station_id) VALUES (?, ?)');
+    for (const o of db.prepare('SELECT id, name FROM stations').all() as { id: number; name: string }[]) {
+      for (const sKey of searchKeys(o.name)) oInsert.run(sKey, o.id);
+    }
+  },
+  // Station counts kept with each city, state/region and country (counts.ts), filled from the rows.
+  addCounts,
 ];
 
 /** The schema's version: the number of steps applied, one row per step with its time. */
@@ -89,24 +129,45 @@ export function migrate(db: DB): void {
     for (let i = 1; i <= Math.min(iLegacy, MIGRATIONS.length); i++) oInsert.run(i, Date.now());
   }
   for (let i = schemaVersion(db); i < MIGRATIONS.length; i++) {
+    const step = MIGRATIONS[i];
     db.transaction(() => {
-      db.exec(MIGRATIONS[i]);
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
       db.prepare('INSERT INTO schema_version (version, applied_ms) VALUES (?, ?)').run(i + 1, Date.now());
     })();
   }
 }
 
+export interface OpenOptions {
+  /**
+   * For a connection of the service's own thread: a lock held by another connection is never
+   * waited for inside SQLite (which would stop the whole process); callers retry without
+   * blocking (busy.ts). The WAL file is then folded back by the catalogue reader's thread.
+   */
+  bNonBlocking?: boolean;
+}
+
 /** Opens (creating when needed) the database of a data folder. */
-export function openDatabase(sDataDir: string): DB {
+export function openDatabase(sDataDir: string, oOptions: OpenOptions = {}): DB {
   mkdirSync(sDataDir, { recursive: true });
   const db = new Database(join(sDataDir, DATABASE_FILE));
+  // Opening and migrating happen once, at start, and may wait for a writer elsewhere.
+  db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
   // An acknowledged report must survive a crash of the process or the machine.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
   migrate(db);
+  if (oOptions.bNonBlocking) {
+    db.pragma('busy_timeout = 0');
+    db.pragma('wal_autocheckpoint = 0');
+  }
   return db;
+}
+
+/** The catalogue's version, moved by every change of it. */
+export function catalogueVersion(db: DB): number {
+  return (sql(db, 'SELECT version FROM catalogue_version WHERE id = 1').get() as { version: number }).version;
 }
 
 const STATEMENTS = new WeakMap<DB, Map<string, Database.Statement>>();

@@ -8,11 +8,13 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp, type AppOptions } from './app.ts';
-import { defaultSettings, type Settings } from './config.ts';
-import { DATABASE_FILE } from './db/database.ts';
-import { PG_TYPES, openPostgresRepository } from './db/postgres.ts';
-import type { DirectoryRepository } from './db/repository.ts';
+import { buildApp, type AppOptions } from '../app.ts';
+import { defaultSettings, type Settings } from '../config.ts';
+import { DATABASE_FILE } from '../db/sqlite/schema.ts';
+import { PG_TYPES } from '../db/postgres/schema.ts';
+import { openPostgresRepository } from '../db/postgres/repository.ts';
+import { openSqliteRepository } from '../db/sqlite/repository.ts';
+import type { DirectoryRepository } from '../db/repository.ts';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -26,6 +28,11 @@ export interface TestServer {
    * "?" marks the parameters on either storage. Gives the rows.
    */
   query(sSql: string, aParams?: unknown[]): Promise<Record<string, unknown>[]>;
+  /**
+   * The server's database through a repository of its own, as another process (the importer's
+   * command) opens it; the caller closes it.
+   */
+  openOtherRepository(): Promise<DirectoryRepository>;
   /** POSTs to a client script with the given query text (without "?"); status and body. */
   post(sScript: string, sQuery?: string, sMethod?: string): Promise<{ iStatus: number; sBody: string }>;
   stop(): Promise<void>;
@@ -99,6 +106,10 @@ export async function startTestServer(oSettings: Partial<Settings> = {}, oOption
       if (oStatement.reader) return oStatement.all(...aParams) as Record<string, unknown>[];
       oStatement.run(...aParams);
       return [];
+    },
+    async openOtherRepository() {
+      if (oSchema) return openPostgresRepository(TEST_DATABASE_URL, { sSchema: oSchema.sSchema, iMaxConnections: 2 });
+      return openSqliteRepository(sDataDir);
     },
     async post(sScript, sQuery = CLIENT_QUERY, sMethod = 'POST') {
       const oResponse = await fetch(`${sOrigin}/app/client-scripts/${sScript}?${sQuery}`, { method: sMethod });

@@ -1,0 +1,97 @@
+// One listener of a held stream: reads the ring from its own offset at its own pace (as fast as
+// its answer drains), puts the metadata back in at its own interval when it asked for it, and is
+// dropped (its answer ended) when the ring moves on past what it has not read yet.
+import type { Writable } from 'node:stream';
+import type { FrameRing } from './frameRing.ts';
+import { createIcyInterleaver, EMPTY_ICY_BLOCK, icyBlock } from './icyStream.ts';
+import type { TitleEntry, TitleLog } from './titleLog.ts';
+
+/** Bytes handed to the answer in one write at most. */
+const MAX_PIECE_BYTES = 64 * 1024;
+
+export type ReaderEnd = 'fell-out' | 'finished';
+
+export interface RingReader {
+  /** Sends what it can; called on every change of the ring. */
+  pump(): void;
+  /** The stream will grow no more: end the answer once everything held is sent. */
+  finish(): void;
+  /** Absolute offset of the next byte to send. */
+  offset(): number;
+}
+
+export interface ReaderOptions {
+  ring: FrameRing;
+  sink: Writable;
+  iStart: number;
+  /** Metadata to put back in, for a listener that asked for it. */
+  oIcy: { iMetaInt: number; titles: TitleLog } | null;
+  onEnd: (sWhy: ReaderEnd) => void;
+}
+
+export function createRingReader(o: ReaderOptions): RingReader {
+  let iCursor = o.iStart;
+  let bWaitingDrain = false;
+  let bFinishing = false;
+  let bDone = false;
+  /** The metadata entry this listener was last sent. */
+  let oSent: TitleEntry | null = null;
+  const interleave = o.oIcy
+    ? createIcyInterleaver(o.oIcy.iMetaInt, (iAt) => {
+        const oNow = o.oIcy!.titles.at(o.iStart + iAt);
+        if (!oNow || oNow === oSent) return EMPTY_ICY_BLOCK;
+        oSent = oNow;
+        return icyBlock(oNow.aContent);
+      })
+    : null;
+
+  function end(sWhy: ReaderEnd): void {
+    if (bDone) return;
+    bDone = true;
+    o.sink.end();
+    o.onEnd(sWhy);
+  }
+
+  function onDrain(): void {
+    bWaitingDrain = false;
+    pump();
+  }
+
+  function pump(): void {
+    if (bDone || o.sink.destroyed) return;
+    if (iCursor < o.ring.oldest()) return end('fell-out');
+    if (bWaitingDrain) return;
+    for (;;) {
+      const aPiece = o.ring.read(iCursor, MAX_PIECE_BYTES);
+      if (!aPiece) return end('fell-out');
+      if (!aPiece.length) {
+        if (bFinishing) end('finished');
+        return;
+      }
+      iCursor += aPiece.length;
+      let bMore = true;
+      if (interleave) {
+        // One write to the socket for the audio and the blocks between.
+        o.sink.cork();
+        for (const a of interleave(aPiece)) bMore = o.sink.write(a) && bMore;
+        process.nextTick(() => o.sink.uncork());
+      } else {
+        bMore = o.sink.write(aPiece);
+      }
+      if (!bMore) {
+        bWaitingDrain = true;
+        o.sink.once('drain', onDrain);
+        return;
+      }
+    }
+  }
+
+  return {
+    pump,
+    finish() {
+      bFinishing = true;
+      pump();
+    },
+    offset: () => iCursor,
+  };
+}
