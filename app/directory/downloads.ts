@@ -1,39 +1,10 @@
-// Request dispatch and recovery: every request goes out through newDownload, which numbers the
-// requests of each kind so that only the newest one of a kind is ever answered; downloadResult
-// routes each directory answer to its handler; every failure becomes the box the listener sees.
+// Requests to the directory service and to stream query pages. Every request goes out through
+// newDownload, which gives it a ticket of its kind: an answer is handed to its kind's route only
+// while its ticket is still the newest, so a cancelled or superseded request is never acted on.
+// This module also owns the request state: the address last sent per kind (a failure box retries
+// it), the list kinds' loading flags and the session values of the init answer.
 import { platform } from '../../platform/index.ts';
-import { decodeHTMLEntities } from '../../common/html.ts';
-import {
-  CONNRESULT_CANCELLED, ERROR_CONNECTION, isErrorAnswer, isStationErrorAnswer, isUnsupportedAnswer,
-  readConnResultLine, readInitLine, readNumericField, readStationIdsLine, splitLines, type StationIdsRecord,
-} from '../../common/lineFormat.ts';
 import { DEBUG } from '../shell/settings.ts';
-import { bPlatformMode } from '../shell/runMode.ts';
-import {
-  iConfirmPositiveButton, sAppStoreName, sAppStoreURL_App, sConfirmButtonLabels_RetryExit,
-  sConfirmButtonLabels_UpdateExit,
-} from '../shell/platformProfile.ts';
-import { exitApp } from '../shell/startup.ts';
-import { lsSnippet, lsUIBox } from '../localisation/lookup.ts';
-import {
-  goToScreen, iCurrentScreen, iLastScreen_Favorites, SCREEN_CITIES, SCREEN_COUNTRIES, SCREEN_FAVORITES,
-  SCREEN_LOADING, SCREEN_PLAYER, SCREEN_STATEREGIONS, SCREEN_STATIONS, updateButtons,
-} from '../screens/screenState.ts';
-import {
-  centreScrollList, hideLoadingLabel, updateCitiesHTML, updateCountriesHTML, updateStateRegionsHTML,
-  updateStationsHTML, updateStreamsHTML,
-} from '../screens/lists.ts';
-import {
-  iClickedFavoriteStationId, removeStationFromFavorites, sClickedFavoriteStationName, updateFavoritesHTML,
-} from '../screens/favorites.ts';
-import { downloadQueryStreamResult, iNumConnectionAttempts, playerStart, playerStop, setStatusText } from '../playback/player.ts';
-import { initAdvertSystem } from '../promotion/adverts.ts';
-import { openOutsideURL } from '../promotion/sharing.ts';
-import {
-  forgetLastStation, LAST_STATION_ID_KEY, LAST_STATION_NAME_KEY, model, processCities, processCountries,
-  processStateRegions, processStations, saveCSValues, storeLastStation,
-} from './model.ts';
-import { countriesURL, initURL, stationURL } from './protocol.ts';
 
 // ---- download kinds ----
 
@@ -46,18 +17,17 @@ export const DOWNLOAD_LASTSTATION = 5;
 export const DOWNLOAD_FAVORITE = 6;
 export const DOWNLOAD_CONNRESULT = 7;
 export const DOWNLOAD_QUERYSTREAM = 8;
+export const DOWNLOAD_SEARCH = 9;
+/** The one-station request of a tapped search result. */
+export const DOWNLOAD_SEARCHSTATION = 10;
 
-/** Button label of the station-unavailable box, the one box with a single button. */
-const ALERT_BUTTON_LABEL = 'OK';
+/** What a route receives: the HTTP status (0 when no answer came) and the body as text. */
+export type AnswerRoute = (iStatus: number, sBody: string) => void;
 
-/**
- * Request state and session values. The counters are written by newDownload and by the modules
- * that cancel a kind; the addresses by whoever builds a request; the list flags are set by
- * navigation and cleared here; bFavoriteLoading belongs to the favourites.
- */
-export const downloads = {
+/** The request state at launch. */
+export const INITIAL_DOWNLOADS = {
   /** Per kind, the ticket of its newest request; no entry before the kind's first request. */
-  iaNumDownloadsStarted: [] as number[],
+  iaNumDownloadsStarted: [] as readonly number[],
   sInitURL: '',
   sCountriesURL: '',
   sStateRegionsURL: '',
@@ -66,6 +36,9 @@ export const downloads = {
   sLastStationURL: '',
   sFavoriteURL: '',
   sConnResultURL: '',
+  sSearchURL: '',
+  sSearchStationURL: '',
+  /** Set while a list of that level is on its way; cleared by its answer or a cancel. */
   bStateRegionsLoading: false,
   bCitiesLoading: false,
   bStationsLoading: false,
@@ -78,289 +51,107 @@ export const downloads = {
   sMoreAppsLinkURL: '',
 };
 
-type DownloadState = typeof downloads;
+type DownloadState = typeof INITIAL_DOWNLOADS;
+type AddressField = 'sInitURL' | 'sCountriesURL' | 'sStateRegionsURL' | 'sCitiesURL' | 'sStationsURL'
+  | 'sLastStationURL' | 'sFavoriteURL' | 'sConnResultURL' | 'sSearchURL' | 'sSearchStationURL';
+type LoadingField = 'bStateRegionsLoading' | 'bCitiesLoading' | 'bStationsLoading' | 'bFavoriteLoading';
 
-/** One list kind: the screen that waits for it, its address, reader, label, drawing and flag. */
-interface ListKind {
-  iDownloadType: number;
-  iScreen: number;
-  sURLField: 'sStateRegionsURL' | 'sCitiesURL' | 'sStationsURL';
-  fnRead: (saLines: readonly string[], iStart: number) => number;
-  sLabelId: string;
-  fnDraw: () => void;
-  sFlagField: 'bStateRegionsLoading' | 'bCitiesLoading' | 'bStationsLoading';
+const oState: DownloadState = copyOfInitial();
+
+/** The request state; read anywhere, written only by the operations below. */
+export const downloads: Readonly<DownloadState> = oState;
+
+/** Where each directory kind's last address is kept. */
+const ADDRESS_FIELDS: Record<number, AddressField> = {
+  [DOWNLOAD_INIT]: 'sInitURL',
+  [DOWNLOAD_COUNTRIES]: 'sCountriesURL',
+  [DOWNLOAD_STATEREGIONS]: 'sStateRegionsURL',
+  [DOWNLOAD_CITIES]: 'sCitiesURL',
+  [DOWNLOAD_STATIONS]: 'sStationsURL',
+  [DOWNLOAD_LASTSTATION]: 'sLastStationURL',
+  [DOWNLOAD_FAVORITE]: 'sFavoriteURL',
+  [DOWNLOAD_CONNRESULT]: 'sConnResultURL',
+  [DOWNLOAD_SEARCH]: 'sSearchURL',
+  [DOWNLOAD_SEARCHSTATION]: 'sSearchStationURL',
+};
+
+/** The loading flag of each kind that has one. */
+const LOADING_FIELDS: Record<number, LoadingField> = {
+  [DOWNLOAD_STATEREGIONS]: 'bStateRegionsLoading',
+  [DOWNLOAD_CITIES]: 'bCitiesLoading',
+  [DOWNLOAD_STATIONS]: 'bStationsLoading',
+  [DOWNLOAD_FAVORITE]: 'bFavoriteLoading',
+};
+
+/** The handler of each kind's answers, registered at start-up. */
+const oaRoutes = new Map<number, AnswerRoute>();
+
+function copyOfInitial(): DownloadState {
+  return { ...INITIAL_DOWNLOADS, iaNumDownloadsStarted: [] };
 }
 
-/**
- * The table of list kinds. Built on first use: the screens' modules import this one in a cycle,
- * so their constants may not be there yet while this module loads.
- */
-function listKinds(): ListKind[] {
-  return [
-    {
-      iDownloadType: DOWNLOAD_STATEREGIONS, iScreen: SCREEN_STATEREGIONS, sURLField: 'sStateRegionsURL',
-      fnRead: processStateRegions, sLabelId: 'divStateRegionsLoading', fnDraw: updateStateRegionsHTML,
-      sFlagField: 'bStateRegionsLoading',
-    },
-    {
-      iDownloadType: DOWNLOAD_CITIES, iScreen: SCREEN_CITIES, sURLField: 'sCitiesURL',
-      fnRead: processCities, sLabelId: 'divCitiesLoading', fnDraw: updateCitiesHTML, sFlagField: 'bCitiesLoading',
-    },
-    {
-      iDownloadType: DOWNLOAD_STATIONS, iScreen: SCREEN_STATIONS, sURLField: 'sStationsURL',
-      fnRead: processStations, sLabelId: 'divStationsLoading', fnDraw: updateStationsHTML, sFlagField: 'bStationsLoading',
-    },
-  ];
-}
+// ---- routes and tickets ----
 
-// ---- sending ----
+/** Registers the handler of a kind's answers (one per kind; a later one replaces it). */
+export function routeAnswer(iDownloadType: number, fnRoute: AnswerRoute): void {
+  oaRoutes.set(iDownloadType, fnRoute);
+}
 
 /** Sends one request; its answer is handed on only while it is still the newest of its kind. */
 export function newDownload(sMethod: string, sURL: string, iDownloadType: number): void {
   if (DEBUG) console.log(`${sMethod} ${sURL}`);
-  const iaCounters = downloads.iaNumDownloadsStarted;
+  const iaCounters = oState.iaNumDownloadsStarted;
   const iTicket = typeof iaCounters[iDownloadType] === 'number' ? iaCounters[iDownloadType] + 1 : 0;
-  iaCounters[iDownloadType] = iTicket;
+  oState.iaNumDownloadsStarted = withTicket(iDownloadType, iTicket);
   platform.httpRequest(sMethod, sURL, (iStatus, sBody) => {
-    // The record's list may have been replaced (tests do); the ticket is read from the live one.
-    if (downloads.iaNumDownloadsStarted[iDownloadType] !== iTicket) return;
+    if (oState.iaNumDownloadsStarted[iDownloadType] !== iTicket) return;
     const sText = typeof sBody === 'string' ? sBody : String(sBody ?? '');
-    if (iDownloadType === DOWNLOAD_QUERYSTREAM) downloadQueryStreamResult(iStatus, sText);
-    else downloadResult(iDownloadType, iStatus === 200 ? sText : ERROR_CONNECTION);
+    oaRoutes.get(iDownloadType)?.(iStatus, sText);
   });
 }
 
-/** Sends the init request that opens the session (at start-up). */
-export function startInitRequest(): void {
-  downloads.sInitURL = initURL();
-  newDownload('POST', downloads.sInitURL, DOWNLOAD_INIT);
+/** Voids the pending answer of a kind by advancing its ticket (only once it has had a request). */
+export function cancelDownload(iDownloadType: number): void {
+  const iTicket = oState.iaNumDownloadsStarted[iDownloadType];
+  if (typeof iTicket === 'number') oState.iaNumDownloadsStarted = withTicket(iDownloadType, iTicket + 1);
 }
 
-// ---- answers ----
-
-/** Handles a directory answer: the text, or "ERROR_CONNECTION". */
-export function downloadResult(iDownloadType: number, sResult: string): void {
-  const saLines = splitLines(typeof sResult === 'string' ? sResult : String(sResult ?? ''));
-  const sFirstLine = saLines[0];
-  if (isUnsupportedAnswer(sFirstLine)) {
-    showUnsupportedVersionBox();
-    return;
-  }
-  const bError = isErrorAnswer(sFirstLine);
-  switch (iDownloadType) {
-    case DOWNLOAD_INIT: initResult(saLines, bError); break;
-    case DOWNLOAD_COUNTRIES: countriesResult(saLines, bError); break;
-    case DOWNLOAD_STATEREGIONS:
-    case DOWNLOAD_CITIES:
-    case DOWNLOAD_STATIONS: listResult(listKinds().find((o) => o.iDownloadType === iDownloadType) as ListKind, saLines, bError); break;
-    case DOWNLOAD_LASTSTATION: lastStationResult(saLines, bError); break;
-    case DOWNLOAD_FAVORITE: favoriteResult(saLines, bError); break;
-    case DOWNLOAD_CONNRESULT: connResultResult(saLines, bError); break;
-    default: break;
-  }
+function withTicket(iDownloadType: number, iTicket: number): number[] {
+  const iaCounters = oState.iaNumDownloadsStarted.slice();
+  iaCounters[iDownloadType] = iTicket;
+  return iaCounters;
 }
 
-function initResult(saLines: string[], bError: boolean): void {
-  const oInit = bError ? null : readInitLine(saLines[0]);
-  if (!oInit) {
-    if (iCurrentScreen === SCREEN_LOADING) onDownloadError(downloads.sInitURL, DOWNLOAD_INIT, true);
-    return;
-  }
-  downloads.iSessionId = oInit.iSessionId;
-  downloads.sIPCountryAlpha2 = oInit.sIPCountryAlpha2;
-  downloads.sMoreAppsLinkURL = oInit.sMoreAppsLinkURL;
-  initAdvertSystem(oInit.sAdNetworks);
-  downloads.sCountriesURL = countriesURL(downloads.iSessionId);
-  newDownload('POST', downloads.sCountriesURL, DOWNLOAD_COUNTRIES);
+// ---- directory requests ----
+
+/** Sends a directory request by POST and keeps its address for a retry. */
+export function sendDirectoryRequest(iDownloadType: number, sURL: string): void {
+  const sField = ADDRESS_FIELDS[iDownloadType];
+  if (sField) oState[sField] = sURL;
+  newDownload('POST', sURL, iDownloadType);
 }
 
-/** The stored last station's id text when it reads as a non-zero number, else null. */
-export function storedLastStationId(): string | null {
-  const sStored = platform.storeGet(LAST_STATION_ID_KEY);
-  if (typeof sStored !== 'string') return null;
-  const iId = readNumericField(sStored);
-  return iId === null || iId === 0 ? null : sStored;
+/** Sets or clears the loading flag of a list kind (or of the favourite's load). */
+export function setLoading(iDownloadType: number, bLoading: boolean): void {
+  const sField = LOADING_FIELDS[iDownloadType];
+  if (sField) oState[sField] = bLoading;
 }
 
-function countriesResult(saLines: string[], bError: boolean): void {
-  if (bError) {
-    if (iCurrentScreen === SCREEN_LOADING) onDownloadError(downloads.sCountriesURL, DOWNLOAD_COUNTRIES, true);
-    return;
-  }
-  processCountries(saLines, 0);
-  const sLastStationId = storedLastStationId();
-  if (sLastStationId === null) {
-    goToCountries();
-    return;
-  }
-  downloads.sLastStationURL = stationURL(downloads.iSessionId, sLastStationId);
-  newDownload('POST', downloads.sLastStationURL, DOWNLOAD_LASTSTATION);
+// ---- the session ----
+
+/** Takes the session values of the init answer. */
+export function openSession(iSessionId: number, sIPCountryAlpha2: string, sMoreAppsLinkURL: string): void {
+  oState.iSessionId = iSessionId;
+  oState.sIPCountryAlpha2 = sIPCountryAlpha2;
+  oState.sMoreAppsLinkURL = sMoreAppsLinkURL;
 }
 
-function listResult(oKind: ListKind, saLines: string[], bError: boolean): void {
-  if (bError) {
-    if (iCurrentScreen === oKind.iScreen) onDownloadError(downloads[oKind.sURLField], oKind.iDownloadType, true);
-    return;
-  }
-  oKind.fnRead(saLines, 0);
-  hideLoadingLabel(oKind.sLabelId);
-  oKind.fnDraw();
-  downloads[oKind.sFlagField] = false;
-  updateButtons();
+/** Takes the session id a connection-report answer renews. */
+export function renewSession(iSessionId: number): void {
+  oState.iSessionId = iSessionId;
 }
 
-/** Reads the three sections of a one-station answer into the model, from its second line. */
-function readStationSections(saLines: readonly string[]): void {
-  const iCities = processStateRegions(saLines, 1);
-  const iStations = processCities(saLines, iCities);
-  processStations(saLines, iStations);
-}
-
-/**
- * The id line of a one-station answer, or null when the answer cannot be committed: an id line
- * that breaks its rule, or sections that do not hold the station's state/region, city and station
- * (or a country the country list lacks), which would leave the player with no station to play.
- * The model is left as it was.
- */
-function committableStation(saLines: readonly string[]): StationIdsRecord | null {
-  const oIds = readStationIdsLine(saLines[0]);
-  if (!oIds) return null;
-  const oBefore = { ...model };
-  readStationSections(saLines);
-  const bComplete = model.iaCountryIds.includes(oIds.iCountryId)
-    && model.iaStateRegionIds.includes(oIds.iStateRegionId)
-    && model.iaCityIds.includes(oIds.iCityId)
-    && model.iaStationIds.includes(oIds.iStationId);
-  Object.assign(model, oBefore);
-  return bComplete ? oIds : null;
-}
-
-/** Brings the model to the station of a one-station answer and redraws the four lists. */
-function switchModelTo(oIds: StationIdsRecord, saLines: readonly string[]): void {
-  model.iCountryId = oIds.iCountryId;
-  model.iStateRegionId = oIds.iStateRegionId;
-  model.iCityId = oIds.iCityId;
-  model.iStationId = oIds.iStationId;
-  readStationSections(saLines);
-  updateCountriesHTML();
-  updateStateRegionsHTML();
-  updateCitiesHTML();
-  updateStationsHTML();
-}
-
-/** The station-unavailable box naming a station (rich text); fnClosed runs when it is dismissed. */
-function showStationUnavailableBox(sRichName: string, fnClosed: () => void): void {
-  const sText = lsUIBox('alertStationNotAvailableText1') + decodeHTMLEntities(sRichName)
-    + lsUIBox('alertStationNotAvailableText2');
-  if (bPlatformMode) {
-    platform.alert(sText, fnClosed, lsUIBox('alertStationNotAvailableTitle'), ALERT_BUTTON_LABEL);
-  } else {
-    platform.plainAlert(sText);
-    fnClosed();
-  }
-}
-
-function lastStationResult(saLines: string[], bError: boolean): void {
-  const oIds = bError ? null : committableStation(saLines);
-  if ((!bError && !oIds) || isStationErrorAnswer(saLines[0])) {
-    showStationUnavailableBox(platform.storeGet(LAST_STATION_NAME_KEY) ?? '', () => {
-      forgetLastStation();
-      goToCountries();
-    });
-    return;
-  }
-  if (!oIds) {
-    if (iCurrentScreen === SCREEN_LOADING) onDownloadError(downloads.sLastStationURL, DOWNLOAD_LASTSTATION, true);
-    return;
-  }
-  switchModelTo(oIds, saLines);
-  updateStreamsHTML(false);
-  updateFavoritesHTML(false);
-  goToScreen(SCREEN_PLAYER);
-  saveCSValues();
-}
-
-function favoriteResult(saLines: string[], bError: boolean): void {
-  const oIds = bError ? null : committableStation(saLines);
-  if ((!bError && !oIds) || isStationErrorAnswer(saLines[0])) {
-    const iFavoriteId = iClickedFavoriteStationId;
-    showStationUnavailableBox(sClickedFavoriteStationName, () => {
-      removeStationFromFavorites(iFavoriteId);
-      updateFavoritesHTML(true);
-      goToScreen(iLastScreen_Favorites);
-    });
-    return;
-  }
-  if (!oIds) {
-    if (iCurrentScreen === SCREEN_FAVORITES) onDownloadError(downloads.sFavoriteURL, DOWNLOAD_FAVORITE, true);
-    return;
-  }
-  const bWasRunning = iNumConnectionAttempts !== 0;
-  const sStopped = decodeHTMLEntities(lsSnippet('Stopped'));
-  if (bWasRunning) playerStop(sStopped, CONNRESULT_CANCELLED, false);
-  else setStatusText(sStopped);
-  switchModelTo(oIds, saLines);
-  updateStreamsHTML(false);
-  updateFavoritesHTML(true);
-  saveCSValues();
-  if (bWasRunning) playerStart();
-  goToScreen(SCREEN_PLAYER);
-  storeLastStation();
-}
-
-function connResultResult(saLines: string[], bError: boolean): void {
-  if (bError) return;
-  const oAnswer = readConnResultLine(saLines[0]);
-  if (oAnswer) downloads.iSessionId = oAnswer.iSessionId;
-}
-
-// ---- boxes ----
-
-/** The unsupported-version box: Update opens the store, then the app ends whichever was pressed. */
-function showUnsupportedVersionBox(): void {
-  if (!bPlatformMode) {
-    platform.plainAlert(lsUIBox('confirmUnsupportedVersionAlert'));
-    return;
-  }
-  const sText = lsUIBox('confirmUnsupportedVersionText1') + sAppStoreName + lsUIBox('confirmUnsupportedVersionText2');
-  platform.confirm(sText, (iButton) => {
-    if (iButton === iConfirmPositiveButton) openOutsideURL(sAppStoreURL_App);
-    exitApp();
-  }, lsUIBox('confirmUnsupportedVersionTitle'), sConfirmButtonLabels_UpdateExit);
-}
-
-/** The download-failure box: Retry (OK in browser mode) resends the very same address. */
-export function onDownloadError(sRetryURL: string, iDownloadType: number, bNegativeButtonExits: boolean): void {
-  const sText = lsUIBox('confirmFailedToDownloadDataText');
-  if (!bPlatformMode) {
-    if (platform.plainConfirm(sText)) newDownload('POST', sRetryURL, iDownloadType);
-    return;
-  }
-  platform.confirm(sText, (iButton) => {
-    if (iButton === iConfirmPositiveButton) newDownload('POST', sRetryURL, iDownloadType);
-    else if (bNegativeButtonExits) exitApp();
-  }, lsUIBox('confirmFailedToDownloadDataTitle'), sConfirmButtonLabels_RetryExit);
-}
-
-// ---- start of browsing ----
-
-/** Shows the countries screen, scrolled to the listener's own country when the list has it. */
-export function goToCountries(): void {
-  updateCountriesHTML();
-  const sOwn = downloads.sIPCountryAlpha2;
-  const iPos = sOwn === '--' ? -1 : model.saCountryAlpha2.indexOf(sOwn);
-  if (iPos !== -1) centreScrollList('divCountriesList', iPos);
-  updateFavoritesHTML(false);
-  goToScreen(SCREEN_COUNTRIES);
-}
-
-/** Puts the request state back to its state at launch (for tests). */
+/** Puts the request state back to its state at launch; routes stay as registered. */
 export function resetDownloads(): void {
-  const oInitial: DownloadState = {
-    iaNumDownloadsStarted: [], sInitURL: '', sCountriesURL: '', sStateRegionsURL: '', sCitiesURL: '',
-    sStationsURL: '', sLastStationURL: '', sFavoriteURL: '', sConnResultURL: '', bStateRegionsLoading: false,
-    bCitiesLoading: false, bStationsLoading: false, bFavoriteLoading: false, iSessionId: 0, sIPCountryAlpha2: '--',
-    sMoreAppsLinkURL: '',
-  };
-  Object.assign(downloads, oInitial);
+  Object.assign(oState, copyOfInitial());
 }

@@ -3,7 +3,7 @@ import { FakePlatform } from '../../platform/fake.ts';
 import { installPlatform } from '../../platform/index.ts';
 import {
   forgetLastStation, loadCSValues, model, processCities, processCountries, processStateRegions, processStations,
-  resetModel, saveCSValues, storeLastStation,
+  chooseStation, chooseStream, resetModel, saveCSValues, storeLastStation,
 } from './model.ts';
 
 const S = ':: SECTION ::';
@@ -75,7 +75,7 @@ describe('processStations', () => {
     ]);
   });
 
-  it('a station list in which no station has a stream is empty', () => {
+  it('stations without any stream leave the list empty', () => {
     processStations(['1 :: A', '2 :: B'], 0);
     expect(stations()).toEqual([]);
   });
@@ -122,11 +122,11 @@ describe('the snapshot', () => {
 
   it('cancel after browsing into another country brings back the lower levels and the country choice', () => {
     browseTo(1, 'A');
-    model.iStreamPos = 0;
+    chooseStream(0);
     saveCSValues();
     const oCommitted = structuredClone(model);
     browseTo(2, 'B');
-    model.iStreamPos = 1;
+    chooseStream(1);
     const iaCountries = model.iaCountryIds;
     loadCSValues();
     const { iStreamPos, iaCountryIds, ...oRest } = model;
@@ -156,8 +156,7 @@ describe('the last station keys', () => {
     const oFake = new FakePlatform();
     installPlatform(oFake);
     processStations(['57 :: R&agrave;dio &amp; Co', '1 :: mp3 :: http://a.test/'], 0);
-    model.iStationId = 57;
-    model.iStationPos = 0;
+    chooseStation(57, 0);
     storeLastStation();
     expect([oFake.storeGet('LastStationId'), oFake.storeGet('LastStationName')]).toEqual(['57', 'R&agrave;dio &amp; Co']);
     forgetLastStation();

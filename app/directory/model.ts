@@ -1,9 +1,10 @@
 // The directory model: one path through the station directory as the listener browses it, and
 // beside it the snapshot of the path to the station the player holds (the `_CS` fields).
 //
-// Each level keeps its chosen id (0 = none), its position (-1 = none or not in the list) and
-// parallel lists in the order of the answer. A list, once built, is never changed: reading an
-// answer gives the level new lists. A level that has had no answer yet holds empty lists.
+// For every level we keep the id picked (0 when none), where that id sits in the level's rows
+// (-1 when nothing is picked or the rows lack it), and one array per answer field, index-aligned
+// with the rows. Arrays are replaced whole on every reading and never edited in place, so a copy
+// taken earlier stays valid; before its first answer a level has empty arrays.
 import { platform } from '../../platform/index.ts';
 import {
   isSectionLine, readCityLine, readCountryLine, readStateRegionLine, readStationLine, readStreamLine,
@@ -14,12 +15,8 @@ export const LAST_STATION_ID_KEY = 'LastStationId';
 /** Stored key: that station's name as rich text, as the station list held it, or empty. */
 export const LAST_STATION_NAME_KEY = 'LastStationName';
 
-/**
- * The model and the snapshot. Written by the readers and the snapshot operations here, by the
- * answer handlers of the request dispatch, by navigation (ids and positions on a tap) and by list
- * drawing (positions from ids).
- */
-export const model = {
+/** The model and the snapshot at launch: nothing chosen, no list read. */
+export const INITIAL_MODEL = {
   iCountryId: 0,
   iCountryPos: -1,
   iaCountryIds: [] as number[],
@@ -50,7 +47,7 @@ export const model = {
   saaStationStreamDescs: [] as string[][],
   saaStationStreamURLs: [] as string[][],
 
-  /** Selected stream among the streams of the station at iStationPos. */
+  /** Index of the stream to play within the streams of the station at iStationPos. */
   iStreamPos: 0,
 
   iCountryId_CS: 0,
@@ -76,7 +73,15 @@ export const model = {
   saaStationStreamURLs_CS: [] as string[][],
 };
 
-export type DirectoryModel = typeof model;
+export type DirectoryModel = typeof INITIAL_MODEL;
+
+const oModel: DirectoryModel = structuredClone(INITIAL_MODEL);
+
+/** The model and the snapshot; read anywhere, written only by the operations of this module. */
+export const model: Readonly<DirectoryModel> = oModel;
+
+/** A level whose position the list drawing places from its id. */
+type PositionField = 'iCountryPos' | 'iStateRegionPos' | 'iCityPos' | 'iStationPos';
 
 /** The fields the snapshot copies, without their suffix. The country lists are read once per launch. */
 const SNAPSHOT_FIELDS = [
@@ -116,11 +121,11 @@ export function processCountries(saLines: readonly string[], iStart: number): nu
     iaIds.push(o.iId); saNames.push(o.sName); saAlpha2.push(o.sAlpha2); iaNum.push(o.iNumStations);
     iaSingle.push(o.iSingleStateRegionId);
   });
-  model.iaCountryIds = iaIds;
-  model.saCountryNames = saNames;
-  model.saCountryAlpha2 = saAlpha2;
-  model.iaCountryNumStations = iaNum;
-  model.iaCountrySingleStateRegionIds = iaSingle;
+  oModel.iaCountryIds = iaIds;
+  oModel.saCountryNames = saNames;
+  oModel.saCountryAlpha2 = saAlpha2;
+  oModel.iaCountryNumStations = iaNum;
+  oModel.iaCountrySingleStateRegionIds = iaSingle;
   return iNext;
 }
 
@@ -134,10 +139,10 @@ export function processStateRegions(saLines: readonly string[], iStart: number):
   });
   // A lone state/region is already the shortcut of its country: it must not skip its cities too.
   if (iaIds.length === 1) iaSingle = [];
-  model.iaStateRegionIds = iaIds;
-  model.saStateRegionNames = saNames;
-  model.iaStateRegionNumStations = iaNum;
-  model.iaStateRegionSingleCityIds = iaSingle;
+  oModel.iaStateRegionIds = iaIds;
+  oModel.saStateRegionNames = saNames;
+  oModel.iaStateRegionNumStations = iaNum;
+  oModel.iaStateRegionSingleCityIds = iaSingle;
   return iNext;
 }
 
@@ -148,9 +153,9 @@ export function processCities(saLines: readonly string[], iStart: number): numbe
     if (!o) return;
     iaIds.push(o.iId); saNames.push(o.sName); iaNum.push(o.iNumStations);
   });
-  model.iaCityIds = iaIds;
-  model.saCityNames = saNames;
-  model.iaCityNumStations = iaNum;
+  oModel.iaCityIds = iaIds;
+  oModel.saCityNames = saNames;
+  oModel.iaCityNumStations = iaNum;
   return iNext;
 }
 
@@ -182,11 +187,11 @@ export function processStations(saLines: readonly string[], iStart: number): num
     iaaStreamIds[iLast].push(oStream.iId); saaDescs[iLast].push(oStream.sDesc); saaURLs[iLast].push(oStream.sURL);
   });
   dropLastIfStreamless();
-  model.iaStationIds = iaIds;
-  model.saStationNames = saNames;
-  model.iaaStationStreamIds = iaaStreamIds;
-  model.saaStationStreamDescs = saaDescs;
-  model.saaStationStreamURLs = saaURLs;
+  oModel.iaStationIds = iaIds;
+  oModel.saStationNames = saNames;
+  oModel.iaaStationStreamIds = iaaStreamIds;
+  oModel.saaStationStreamDescs = saaDescs;
+  oModel.saaStationStreamURLs = saaURLs;
   return iNext;
 }
 
@@ -203,22 +208,22 @@ function copyOf<T>(value: T): T {
 
 /** Takes the snapshot of the path to the committed station. */
 export function saveCSValues(): void {
-  const oModel = model as Record<string, unknown>;
-  for (const sField of SNAPSHOT_FIELDS) oModel[`${sField}_CS`] = copyOf(oModel[sField]);
+  const oFields = oModel as Record<string, unknown>;
+  for (const sField of SNAPSHOT_FIELDS) oFields[`${sField}_CS`] = copyOf(oFields[sField]);
 }
 
-/** Brings the model back to the snapshot; the country lists and iStreamPos stay. Redraws nothing. */
+/** Brings the oModel back to the snapshot; the country lists and iStreamPos stay. Redraws nothing. */
 export function loadCSValues(): void {
-  const oModel = model as Record<string, unknown>;
-  for (const sField of SNAPSHOT_FIELDS) oModel[sField] = copyOf(oModel[`${sField}_CS`]);
+  const oFields = oModel as Record<string, unknown>;
+  for (const sField of SNAPSHOT_FIELDS) oFields[sField] = copyOf(oFields[`${sField}_CS`]);
 }
 
 // ---- the last station ----
 
 /** Stores the model's current station as the last station (ids as decimal text, name as held). */
 export function storeLastStation(): void {
-  const sName = model.saStationNames[model.iStationPos];
-  platform.storeSet(LAST_STATION_ID_KEY, String(model.iStationId));
+  const sName = oModel.saStationNames[oModel.iStationPos];
+  platform.storeSet(LAST_STATION_ID_KEY, String(oModel.iStationId));
   platform.storeSet(LAST_STATION_NAME_KEY, typeof sName === 'string' ? sName : '');
 }
 
@@ -228,10 +233,54 @@ export function forgetLastStation(): void {
   platform.storeSet(LAST_STATION_NAME_KEY, '');
 }
 
-/** Puts the model back to its state at launch (for tests). */
-export function resetModel(): void {
-  for (const [sField, value] of Object.entries(model)) {
-    (model as Record<string, unknown>)[sField] = Array.isArray(value) ? [] : sField.endsWith('Pos') || sField.endsWith('Pos_CS') ? -1 : 0;
+// ---- choices ----
+
+/** A tapped country: its id and row, the state/region it leads to (0, or its only one); nothing below. */
+export function chooseCountry(iId: number, iPos: number, iStateRegionId: number): void {
+  Object.assign(oModel, { iCountryId: iId, iCountryPos: iPos, iStateRegionId, iCityId: 0, iStationId: 0 });
+}
+
+/** A tapped state/region: its id and row, the city it leads to (0, or its only one); no station. */
+export function chooseStateRegion(iId: number, iPos: number, iCityId: number): void {
+  Object.assign(oModel, { iStateRegionId: iId, iStateRegionPos: iPos, iCityId, iStationId: 0 });
+}
+
+/** A tapped city: its id and row; no station. */
+export function chooseCity(iId: number, iPos: number): void {
+  Object.assign(oModel, { iCityId: iId, iCityPos: iPos, iStationId: 0 });
+}
+
+/** A station committed from its row. */
+export function chooseStation(iId: number, iPos: number): void {
+  Object.assign(oModel, { iStationId: iId, iStationPos: iPos });
+}
+
+/** The stream picked among the current station's streams. */
+export function chooseStream(iPos: number): void {
+  oModel.iStreamPos = iPos;
+}
+
+/** The path of a one-station answer: the four ids; the positions follow from the lists' redraw. */
+export function choosePath(iCountryId: number, iStateRegionId: number, iCityId: number, iStationId: number): void {
+  Object.assign(oModel, { iCountryId, iStateRegionId, iCityId, iStationId });
+}
+
+/** A level's position, as the list drawing found its id among the rows. */
+export function placeLevel(sField: PositionField, iPos: number): void {
+  oModel[sField] = iPos;
+}
+
+/** Runs fn on the oModel and then puts every field back as it was: a trial reading of an answer. */
+export function withModelRestored<T>(fn: () => T): T {
+  const oBefore = { ...oModel };
+  try {
+    return fn();
+  } finally {
+    Object.assign(oModel, oBefore);
   }
-  model.iStreamPos = 0;
+}
+
+/** Puts the oModel and the snapshot back to their state at launch. */
+export function resetModel(): void {
+  Object.assign(oModel, structuredClone(INITIAL_MODEL));
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { TVX_CLIENT_URL } from '../shell/settings.ts';
 import {
-  buildRequestURL, citiesURL, connResultURL, countriesURL, initURL, stateRegionsURL, stationPath, stationsURL, stationURL,
+  buildRequestURL, citiesURL, connResultURL, countriesURL, initURL, searchURL, stateRegionsURL, stationPath, stationsURL, stationURL,
 } from './protocol.ts';
 
 const QUERY = '?platform=android&platform_version=4.4.2&version_name=2.2.1&language_id=ca';
@@ -19,6 +19,8 @@ describe('request addresses', () => {
     ['station from a favourite', stationURL(77, 57), 'station.php&session_id=77&station_id=57'],
     // The stored text goes out unchanged, even when it is not the plain decimal form.
     ['station from the stored text', stationURL(0, ' +057.0'), 'station.php&session_id=0&station_id= +057.0'],
+    // The query is one value: its "&", "=" and spaces cannot open further keys.
+    ['search', searchURL(77, 'ràdio a&b=c'), 'search.php&session_id=77&q=r%C3%A0dio%20a%26b%3Dc'],
   ])('%s', (_sCase, sURL, sScriptAndKeys) => {
     const [sScript, ...saKeys] = sScriptAndKeys.split('&');
     expect(sURL).toBe(TVX_CLIENT_URL + sScript + QUERY + saKeys.map((s) => `&${s}`).join(''));

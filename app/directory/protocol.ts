@@ -1,11 +1,11 @@
 // Addresses of the directory service's requests: the base, the script, the client query string,
 // then the further keys in their order. Values go in as they are (numbers in decimal); only the
-// station path and the stream description are URI-encoded.
+// station path, the stream description and the search query are URI-encoded.
 import { uriComponent } from '../../common/text.ts';
 import { TVX_CLIENT_URL } from '../shell/settings.ts';
 import { sTVXClientQueryString } from '../shell/platformProfile.ts';
 
-/** The seven client scripts. */
+/** The seven client scripts and the station search. */
 export const SCRIPT_INIT = 'init.php';
 export const SCRIPT_COUNTRIES = 'countries.php';
 export const SCRIPT_STATEREGIONS = 'stateregions.php';
@@ -13,6 +13,7 @@ export const SCRIPT_CITIES = 'cities.php';
 export const SCRIPT_STATIONS = 'stations.php';
 export const SCRIPT_STATION = 'station.php';
 export const SCRIPT_CONNRESULT = 'connresult.php';
+export const SCRIPT_SEARCH = 'search.php';
 
 /** Separator of the names in a station path. */
 export const STATION_PATH_SEPARATOR = ' > ';
@@ -61,6 +62,11 @@ export function stationsURL(iSessionId: number, iCityId: number): string {
  */
 export function stationURL(iSessionId: number, stationId: string | number): string {
   return clientURL(SCRIPT_STATION, [['session_id', iSessionId], ['station_id', stationId]]);
+}
+
+/** The station search by name; the query is URI-encoded here. */
+export function searchURL(iSessionId: number, sQuery: string): string {
+  return clientURL(SCRIPT_SEARCH, [['session_id', iSessionId], ['q', uriComponent(sQuery)]]);
 }
 
 /**

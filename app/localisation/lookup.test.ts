@@ -68,7 +68,7 @@ const aTables = [
 describe('every key has a text in every language', () => {
   it('the tables hold the number of keys the app uses', () => {
     expect([SNIPPET_KEYS.length, STATIC_KEYS.length, UIBOX_KEYS.length, URICOMPONENT_KEYS.length])
-      .toEqual([34, 21, 17, 6]);
+      .toEqual([37, 29, 20, 6]);
   });
 
   it.each(APPLANGUAGES)('%s', (sLangId) => {

@@ -1,24 +1,33 @@
-// The language of the run, chosen once from the system locale, and the four text lookups.
+// The language of the run, chosen once from the system locale, and the five text lookups.
 import { decodeHTMLEntities } from '../../common/html.ts';
 import { uriComponent } from '../../common/text.ts';
 import { platform } from '../../platform/index.ts';
-import { APPLANGUAGES, TEXTS, type LangId } from './texts.ts';
+import { APPLANGUAGES, TEXTS, type LangId, type LanguageTexts } from './texts.ts';
 
 /** The language of every lookup: "en" at launch; only getSystemLangIdFromLocale changes it. */
 export let sSystemLangId: LangId = 'en';
 
 /** A table per lookup and language, as Maps so that a key such as "constructor" is simply absent. */
-type TableSet = { snippet?: Map<string, string>; static: Map<string, string>; uiBox: Map<string, string>; uriComponent: Map<string, string> };
+type TableSet = {
+  snippet?: Map<string, string>; static: Map<string, string>; uiBox: Map<string, string>; uriComponent: Map<string, string>;
+  label: Map<string, string>;
+};
 
 function toMap(oRecord: Record<string, string>): Map<string, string> {
   return new Map(Object.entries(oRecord));
 }
 
-const oaTables: Record<LangId, TableSet> = {
-  ca: { snippet: toMap(TEXTS.ca.snippet), static: toMap(TEXTS.ca.static), uiBox: toMap(TEXTS.ca.uiBox), uriComponent: toMap(TEXTS.ca.uriComponent) },
-  en: { static: toMap(TEXTS.en.static), uiBox: toMap(TEXTS.en.uiBox), uriComponent: toMap(TEXTS.en.uriComponent) },
-  es: { snippet: toMap(TEXTS.es.snippet), static: toMap(TEXTS.es.static), uiBox: toMap(TEXTS.es.uiBox), uriComponent: toMap(TEXTS.es.uriComponent) },
-};
+function tablesOf(oTexts: LanguageTexts & { snippet?: Record<string, string> }): TableSet {
+  return {
+    snippet: oTexts.snippet && toMap(oTexts.snippet),
+    static: toMap(oTexts.static),
+    uiBox: toMap(oTexts.uiBox),
+    uriComponent: toMap(oTexts.uriComponent),
+    label: toMap(oTexts.label),
+  };
+}
+
+const oaTables: Record<LangId, TableSet> = { ca: tablesOf(TEXTS.ca), en: tablesOf(TEXTS.en), es: tablesOf(TEXTS.es) };
 
 /**
  * Asks the platform for the locale and settles the language from it. The platform may answer
@@ -63,4 +72,10 @@ export function lsUIBox(str: string): string {
 export function lsURIComponent(str: string): string {
   const sText = oaTables[sSystemLangId].uriComponent.get(str);
   return sText === undefined ? '' : uriComponent(decodeHTMLEntities(sText));
+}
+
+/** Plain text of a control's name, for assistive technology. */
+export function lsLabel(str: string): string {
+  const sText = oaTables[sSystemLangId].label.get(str);
+  return sText === undefined ? '' : decodeHTMLEntities(sText);
 }

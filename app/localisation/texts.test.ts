@@ -4,12 +4,12 @@ import { TEXTS, type LanguageTexts } from './texts.ts';
 
 /** The only character references the tables may use; anything else is a typo the decoder would leave standing. */
 const SA_REFERENCES = [
-  'aacute', 'agrave', 'eacute', 'iacute', 'Iacute', 'iexcl', 'iquest', 'iuml', 'middot', 'ntilde', 'oacute',
+  'aacute', 'agrave', 'Ccedil', 'eacute', 'iacute', 'Iacute', 'iexcl', 'iquest', 'iuml', 'middot', 'ntilde', 'oacute',
   'Oacute', 'ograve', 'Ograve', 'uacute', 'uuml',
 ];
 const NOWRAP_EMAIL = '<span style="white-space:nowrap">E-mail,</span>';
 const TRANSLATED = [['ca', TEXTS.ca], ['es', TEXTS.es]] as const;
-const TABLES = ['static', 'uiBox', 'uriComponent'] as const;
+const TABLES = ['static', 'uiBox', 'uriComponent', 'label'] as const;
 
 /** Every stored text of a language with a label naming its table and key. */
 function allTexts(oTexts: LanguageTexts & { snippet?: Record<string, string> }): [string, string][] {

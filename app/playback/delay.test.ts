@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../../platform/fake.ts';
-import { freshDoubles } from './testDoubles.ts';
+import { freshDoubles } from '../testing/testDoubles.ts';
 
-type Doubles = typeof import('../playback/testDoubles.ts');
+type Doubles = typeof import('../testing/testDoubles.ts');
 let fake: FakePlatform;
 let d: Doubles;
 let delay: typeof import('./delay.ts');
@@ -21,6 +21,7 @@ const reallocs = (): unknown[] => d.serviceCalls(fake, 'TVXEngine').filter((a) =
 const clicks = (): number => fake.aCalls.filter((c) => c.sName === 'soundPlay').length;
 const figure = (): string => document.getElementById('divDelaySeconds')!.textContent ?? '';
 const colors = (saIds: string[]): string[] => saIds.map((s) => document.getElementById(s)!.style.color);
+const disabled = (saIds: string[]): (string | null)[] => saIds.map((s) => document.getElementById(s)!.getAttribute('aria-disabled'));
 const MINUS = ['divMinus10', 'divMinus1', 'divMinus01'];
 const PLUS = ['divPlus10', 'divPlus1', 'divPlus01'];
 
@@ -47,7 +48,9 @@ describe('delay control', () => {
     delay.minus1Clicked();
     expect(reallocs()).toEqual([-300]);
     expect(figure()).toBe('0.0');
-    expect(colors(MINUS)).toEqual(['#a5a5a5', '#a5a5a5', '#a5a5a5']);
+    expect(colors(MINUS)).toEqual(Array(3).fill(delay.DELAY_LABEL_COLOR_LIMIT));
+    expect(disabled(MINUS)).toEqual(['true', 'true', 'true']);
+    expect(disabled(PLUS)).toEqual([null, null, null]);
     expect(clicks()).toBe(1);
   });
 
@@ -56,7 +59,8 @@ describe('delay control', () => {
     delay.plus10Clicked();
     expect(reallocs()).toEqual([400]);
     expect(figure()).toBe('999.9');
-    expect(colors(PLUS)).toEqual(['#a5a5a5', '#a5a5a5', '#a5a5a5']);
+    expect(colors(PLUS)).toEqual(Array(3).fill(delay.DELAY_LABEL_COLOR_LIMIT));
+    expect(disabled(PLUS)).toEqual(['true', 'true', 'true']);
   });
 
   it('at a limit the buttons do nothing at all, not even a click', () => {
@@ -72,12 +76,18 @@ describe('delay control', () => {
     expect(clicks()).toBe(0);
   });
 
-  it('leaving 0.0 with "+0.1" gives the minus buttons their colour back', () => {
-    setDelay(0);
-    delay.plus01Clicked();
-    expect(figure()).toBe('0.1');
-    expect(colors(MINUS)).toEqual(['#333333', '#333333', '#333333']);
-    expect(reallocs()).toEqual([100]);
+  it.each([
+    [0, () => delay.plus01Clicked(), '0.1', MINUS, 100],
+    [999900, () => delay.minus10Clicked(), '989.9', PLUS, -10000],
+  ])('leaving the limit %i gives the greyed buttons their own colours back, as at start', (iLimit, fnPress, sShown, saIds, iRealloc) => {
+    setDelay(iLimit);
+    expect(colors(saIds)).toEqual(Array(3).fill(delay.DELAY_LABEL_COLOR_LIMIT));
+    fnPress();
+    expect(figure()).toBe(sShown);
+    // no colour of its own left on the button: the style sheet's (blue minus, orange plus) shows
+    expect(colors(saIds)).toEqual(['', '', '']);
+    expect(disabled(saIds)).toEqual([null, null, null]);
+    expect(reallocs()).toEqual([iRealloc]);
   });
 
   it('sends only changes the engine accepts, and the sum of them is the delay shown, over a random walk', () => {

@@ -7,15 +7,17 @@ export const PLAYER_INITIALDELAYMS = 1000;
 /** The largest delay: 999.9 s, not 1000. */
 export const PLAYER_MAXDELAYMS = 999900;
 
-const DELAY_LABEL_COLOR_NORMAL = '#333333';
-const DELAY_LABEL_COLOR_LIMIT = '#a5a5a5';
+/** No colour of the button's own: the style sheet's shows. */
+export const DELAY_LABEL_COLOR_NORMAL = '';
+/** Greyed, yet readable at 3 : 1 on the buttons' white. */
+export const DELAY_LABEL_COLOR_LIMIT = '#8a8a8a';
 const MINUS_BUTTON_IDS = ['divMinus10', 'divMinus1', 'divMinus01'];
 const PLUS_BUTTON_IDS = ['divPlus10', 'divPlus1', 'divPlus01'];
 
 /** The current delay in ms, a multiple of 100 within the limits; changed only by `updateDelay`. */
 export let iCurrentDelayMs = PLAYER_INITIALDELAYMS;
 
-/** The change that keeps a delay within 0 and the maximum: pure, for the buttons and tests. */
+/** The change that keeps a delay within 0 and the maximum (pure). */
 export function clampDelayChange(iDelayMs: number, iDelayMsUpdate: number): number {
   const iNewDelayMs = iDelayMs + iDelayMsUpdate;
   if (iNewDelayMs < 0) return -iDelayMs;
@@ -29,10 +31,14 @@ export function formatDelay(iDelayMs: number): string {
   return `${Math.floor(iTenths / 10)}.${iTenths % 10}`;
 }
 
-function setLabelColor(saIds: string[], sColor: string): void {
+/** Greys a side's buttons at its limit (and tells assistive technology they do nothing), or gives their colour back. */
+function markAtLimit(saIds: string[], bAtLimit: boolean): void {
   for (const sId of saIds) {
     const oButton = document.getElementById(sId);
-    if (oButton) oButton.style.color = sColor;
+    if (!oButton) continue;
+    oButton.style.color = bAtLimit ? DELAY_LABEL_COLOR_LIMIT : DELAY_LABEL_COLOR_NORMAL;
+    if (bAtLimit) oButton.setAttribute('aria-disabled', 'true');
+    else oButton.removeAttribute('aria-disabled');
   }
 }
 
@@ -41,11 +47,11 @@ export function updateDelay(iDelayMsUpdate: number): void {
   const iChange = clampDelayChange(iCurrentDelayMs, iDelayMsUpdate);
   if (iChange === 0) return;
   TVXRealloc(iChange);
-  if (iCurrentDelayMs === 0) setLabelColor(MINUS_BUTTON_IDS, DELAY_LABEL_COLOR_NORMAL);
-  else if (iCurrentDelayMs === PLAYER_MAXDELAYMS) setLabelColor(PLUS_BUTTON_IDS, DELAY_LABEL_COLOR_NORMAL);
+  if (iCurrentDelayMs === 0) markAtLimit(MINUS_BUTTON_IDS, false);
+  else if (iCurrentDelayMs === PLAYER_MAXDELAYMS) markAtLimit(PLUS_BUTTON_IDS, false);
   iCurrentDelayMs += iChange;
-  if (iCurrentDelayMs === 0) setLabelColor(MINUS_BUTTON_IDS, DELAY_LABEL_COLOR_LIMIT);
-  else if (iCurrentDelayMs === PLAYER_MAXDELAYMS) setLabelColor(PLUS_BUTTON_IDS, DELAY_LABEL_COLOR_LIMIT);
+  if (iCurrentDelayMs === 0) markAtLimit(MINUS_BUTTON_IDS, true);
+  else if (iCurrentDelayMs === PLAYER_MAXDELAYMS) markAtLimit(PLUS_BUTTON_IDS, true);
   updateDelayDisplay();
 }
 

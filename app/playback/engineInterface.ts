@@ -18,6 +18,10 @@ export const CONNECTIONSTATUS_BUFFERING = 7;
 export const CONNECTIONSTATUS_PLAYING = 8;
 export const CONNECTIONSTATUS_BCMONITOR = 9;
 export const CONNECTIONSTATUS_CONNECTIONINTERRUPTED = 10;
+/** The stream is ready but sound cannot start (no audio output); playing (8) follows once it can. */
+export const CONNECTIONSTATUS_NOSOUND = 11;
+/** The stream title heard now (plain text, the rest of the message; empty when none). */
+export const CONNECTIONSTATUS_STREAMTITLE = 12;
 
 const ENGINE_SERVICE = 'TVXEngine';
 const VOLUME_SERVICE = 'TVXVolume';

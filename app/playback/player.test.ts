@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../../platform/fake.ts';
-import { freshDoubles } from './testDoubles.ts';
+import { freshDoubles } from '../testing/testDoubles.ts';
 
-type Doubles = typeof import('./testDoubles.ts');
+type Doubles = typeof import('../testing/testDoubles.ts');
 type Player = typeof import('./player.ts');
 type Adverts = typeof import('../promotion/adverts.ts');
 
@@ -19,7 +19,7 @@ beforeEach(async () => {
   ({ fake, d } = await freshDoubles({ bPlayerDom: true }));
   player = await import('./player.ts');
   adverts = await import('../promotion/adverts.ts');
-  d.routes.fnQueryStream = player.downloadQueryStreamResult;
+  d.routeQueryStream(player.downloadQueryStreamResult);
 });
 
 afterEach(() => {
@@ -95,6 +95,16 @@ describe('stream address options and the stream query', () => {
     expect(player.iNumConnectionAttempts).toBe(1);
   });
 
+  it('finds the address of a 22.5 KB playlist page that lists it after the first 16 KB', () => {
+    const sPage = `#EXTM3U\n${'#EXTINF:-1,Commentary and music all night long, every night of the week\n'.repeat(320)}`
+      + 'http://late.test:8000/stream\n';
+    expect(sPage.length).toBeGreaterThan(22_500);
+    expect(sPage.indexOf('http://')).toBeGreaterThan(16384);
+    startWith(`${PLS_URL} querystream_regex=generic_m3u`);
+    answerQuery(200, sPage);
+    expect(engine()).toEqual([['start', 'http://late.test:8000/stream', 15]]);
+  });
+
   it('stops at once on a 401, reporting forbidden, with no further query and no engine call', () => {
     startWith(`${PLS_URL} querystream_regex=generic_pls`);
     answerQuery(401, '');
@@ -151,7 +161,7 @@ describe('stream address options and the stream query', () => {
 describe('connection reports and the first step', () => {
   it('reports the first step once with the station path and the snapshot stream id', () => {
     d.setStation({ aStreams: [[501, 'http://a.test/one'], [502, 'http://a.test/two']], sName: 'R&amp;B' });
-    d.model.model.iStreamPos = 1;
+    d.chooseStream(1);
     player.playerStart();
     player.TVXUpdateCallback('0');
     player.TVXUpdateCallback('1 :: 0');
@@ -162,7 +172,7 @@ describe('connection reports and the first step', () => {
     expect(aReports[0].get('stream_id')).toBe('502');
     expect(aReports[0].get('conn_result')).toBe('0');
     expect(aReports[0].get('station_info')).toBe('ES > Spain > Catalonia > Barcelona > R&amp;B');
-    expect(d.downloadsRecord.sConnResultURL).toContain('connresult.php?platform=android');
+    expect(d.downloads.sConnResultURL).toContain('connresult.php?platform=android');
     expect(statusText()).toBe('Connecting... (2)');
     expect(d.animation.animationStart).toHaveBeenCalledTimes(1);
   });
@@ -301,6 +311,54 @@ describe('status display', () => {
     expect(style('divStatusFirstStage').display).toBe('');
   });
 
+  it('reads out a status only when it says something new; the play button is named by its state', () => {
+    const oRegion = document.getElementById('divStatusAnnounced')!;
+    const oWatch = new MutationObserver(() => undefined);
+    oWatch.observe(oRegion, { childList: true, characterData: true, subtree: true });
+    startWith('http://a.test/one');
+    expect(document.getElementById('imgPlayButton')!.getAttribute('aria-label')).toBe('stop');
+    const saHeard: string[] = [];
+    for (const sStatus of ['0', '7 :: 10', '7 :: 42', '7', '8', '8', '7 :: 5']) {
+      player.TVXUpdateCallback(sStatus);
+      if (oWatch.takeRecords().length) saHeard.push(oRegion.textContent ?? '');
+    }
+    oWatch.disconnect();
+    expect(saHeard).toEqual(['Connecting...', 'Buffering...', 'playing', 'Buffering...']);
+    player.playerStop('Stopped', 0, false);
+    expect(document.getElementById('imgPlayButton')!.getAttribute('aria-label')).toBe('play');
+  });
+
+  it('says sound cannot start in place of the fill, over a full bar, until playing begins', () => {
+    startWith('http://a.test/one');
+    player.TVXUpdateCallback('7 :: 99');
+    player.TVXUpdateCallback('11');
+    expect(statusText()).toBe('SOUND CANNOT START');
+    expect(style('divStatusFirstStagePrgBar').width).toBe('100%');
+    expect(player.iNumConnectionAttempts).toBe(1);
+    player.TVXUpdateCallback('8');
+    expect(style('divStatusFirstStage').display).toBe('none');
+  });
+
+  it('shows the stream title as text under the stream, follows its changes, and drops it on stop', () => {
+    const oLine = document.getElementById('divStreamTitle')!;
+    const shown = (): [string, string] => [oLine.style.display, oLine.textContent ?? ''];
+    startWith('http://a.test/one');
+    player.TVXUpdateCallback('8');
+    // A title may hold the field separator and markup: it is all text.
+    player.TVXUpdateCallback('12 :: Live :: <b>Home</b> 1 - 0');
+    expect([...shown(), oLine.children.length]).toEqual(['', 'Live :: <b>Home</b> 1 - 0', 0]);
+    player.TVXUpdateCallback('12 :: Next up');
+    expect(shown()).toEqual(['', 'Next up']);
+    player.TVXUpdateCallback('12 :: ');
+    expect(shown()).toEqual(['none', '']);
+    player.TVXUpdateCallback('12 :: Again');
+    player.playerStop('Stopped', 1, false);
+    expect(shown()).toEqual(['none', '']);
+    // A late message after the stop is not shown.
+    player.TVXUpdateCallback('12 :: Late');
+    expect(shown()).toEqual(['none', '']);
+  });
+
   it('averages the buffer over three values with colours by threshold', () => {
     startWith('http://a.test/one');
     player.TVXUpdateCallback('8');
@@ -379,11 +437,11 @@ describe('the connecting bounce on the real animation engine', () => {
   beforeEach(async () => {
     vi.resetModules();
     (await import('../../platform/index.ts')).installPlatform(fake);
-    d = await import('./testDoubles.ts');
+    d = await import('../testing/testDoubles.ts');
     d.installDoubles();
     vi.doUnmock('../toolkit/animation.ts');
     player = await import('./player.ts');
-    d.routes.fnQueryStream = player.downloadQueryStreamResult;
+    d.routeQueryStream(player.downloadQueryStreamResult);
     Object.defineProperty(document.getElementById('divStatusFirstStagePrgContainer'), 'offsetWidth', { value: 300 });
   });
 

@@ -2,26 +2,29 @@
 // its attempts, queries playlist pages for the playable address, turns status messages into the
 // status area and reports how each connection went to the directory service.
 import {
-  CONNECTIONSTATUS_BCMONITOR, CONNECTIONSTATUS_BUFFERING, CONNECTIONSTATUS_CONNECTING,
+  CONNECTIONSTATUS_BCMONITOR, CONNECTIONSTATUS_BUFFERING, CONNECTIONSTATUS_CONNECTING, CONNECTIONSTATUS_STREAMTITLE,
   CONNECTIONSTATUS_CONNECTIONINTERRUPTED, CONNECTIONSTATUS_ERROR_CONNECTIONFAILED,
   CONNECTIONSTATUS_ERROR_CONNECTIONFORBIDDEN, CONNECTIONSTATUS_ERROR_MEMORYALLOCATIONFAILED,
   CONNECTIONSTATUS_ERROR_OBJECTCREATIONFAILED, CONNECTIONSTATUS_ERROR_UNSUPPORTEDSTREAM,
-  CONNECTIONSTATUS_PLAYING, CONNECTIONSTATUS_STREAMDESCRIPTION, TVXStart, TVXStop,
+  CONNECTIONSTATUS_NOSOUND, CONNECTIONSTATUS_PLAYING, CONNECTIONSTATUS_STREAMDESCRIPTION, TVXStart, TVXStop,
 } from './engineInterface.ts';
 import {
   CONNRESULT_CANCELLED, CONNRESULT_FAILED, CONNRESULT_FORBIDDEN, CONNRESULT_INTERRUPTED,
   CONNRESULT_LOCALERROR, CONNRESULT_RUNNING, CONNRESULT_SUCCESSFUL, CONNRESULT_UNSUPPORTED,
 } from '../../common/lineFormat.ts';
 import { decodeHTMLEntities } from '../../common/html.ts';
-import { uriComponent } from '../../common/text.ts';
-import { DOWNLOAD_CONNRESULT, DOWNLOAD_QUERYSTREAM, downloads, newDownload } from '../directory/downloads.ts';
+import {
+  cancelDownload, DOWNLOAD_CONNRESULT, DOWNLOAD_QUERYSTREAM, downloads, newDownload, sendDirectoryRequest,
+} from '../directory/downloads.ts';
 import { model } from '../directory/model.ts';
 import { iCurrentScreen, SCREEN_PLAYER } from '../screens/screenState.ts';
 import { DIALOG_NONE, iCurrentDialog } from '../screens/dialogs.ts';
 import {
   ANIMATION_HALFSIN, ANIMATION_HORZMARGIN, ANIMATION_VISIBLE, animationStart, animationStop,
 } from '../toolkit/animation.ts';
-import { lsSnippet } from '../localisation/lookup.ts';
+import { lsLabel, lsSnippet } from '../localisation/lookup.ts';
+import { el } from '../toolkit/dom.ts';
+import { findPatternGroups } from './streamPattern.ts';
 import { connResultURL, stationPath } from '../directory/protocol.ts';
 import { playSound } from '../sound/clicks.ts';
 import { bAdvertShowDue, showAdvert } from '../promotion/adverts.ts';
@@ -45,13 +48,6 @@ export const QUERYSTREAM_BUILTIN_PATTERNS: Record<string, string> = {
 const QUERYSTREAM_METHOD_PREFIX = 'querystream_method=';
 const QUERYSTREAM_REGEX_PREFIX = 'querystream_regex=';
 const QUERYSTREAM_REPLACE_PREFIX = 'querystream_replace=';
-/**
- * How much of a stream query's answer is searched. The pattern comes from outside: one that
- * backtracks badly grows with the square of the text or worse, so a megabyte page could freeze the
- * app; playlist pages are a few kilobytes, and at this length even a quadratic pattern stays
- * near a fifth of a second.
- */
-export const QUERYSTREAM_MAX_ANSWER_CHARS = 16384;
 
 const LABEL_COLOR_NORMAL = '#333333';
 const LABEL_COLOR_LOW = '#ff3333';
@@ -59,29 +55,29 @@ const LABEL_COLOR_LOW = '#ff3333';
 export const BAR_COLORS: Record<string, string> = {
   green: '#3fae49', yellow: '#e8b923', red: '#e0403a', blue: '#3a78d6',
 };
+/** Shown while the engine holds the stream and sound cannot start. */
+const NO_SOUND_TEXT = 'SOUND CANNOT START';
 const BOUNCE_NAME = 'divStatusFirstStagePrgBar';
 const BOUNCE_LEG_MS = 1000;
 
 /** 0 stopped; -n during the n-th stream query; +n during the n-th engine attempt. */
 export let iNumConnectionAttempts = 0;
 /** The address handed to the engine. */
-export let sStreamURL = '';
-/** Stream query settings of the current connection; an empty pattern means no query. */
-export let sQueryStreamMethod = 'GET';
-export let sQueryStreamRegex = '';
-export let sQueryStreamReplace = '$1';
-/** URI-encoded station path of the current connection, sent with each report. */
-export let uesStationInfo = '';
-/** The same path in plain text, as the report address is built from it. */
+let sStreamURL = '';
+/** How the current connection asks a playlist page for its address; no pattern, no asking. */
+let sQueryStreamMethod = 'GET';
+let sQueryStreamRegex = '';
+let sQueryStreamReplace = '$1';
+/** The station path of the current connection, as its reports name it. */
 let sStationInfo = '';
 /** The id of the stream being played, taken at the start so that browsing meanwhile cannot change it. */
 let iStreamId = 0;
 /** The connection-is-running timer; armed from the first buffering of a connection to its stop. */
 export let oConnectionIsRunningTimeout: ReturnType<typeof setTimeout> | null = null;
 /** True while the first-stage panel shows. */
-export let bPlayerInFirstStage = true;
-/** 0 while the connecting bounce is idle; -1 or +1 for the direction of its next leg. */
-export let iConnectingBounceDirection = 0;
+let bPlayerInFirstStage = true;
+/** Direction of the connecting bar's next leg (-1 or +1), or 0 when the bar is still. */
+let iConnectingBounceDirection = 0;
 /**
  * Counts the bounces run so far. Stopping a leg still queues its final callback, which must not
  * drive a bounce started after it: two chains of legs would keep ending each other at once.
@@ -89,12 +85,12 @@ export let iConnectingBounceDirection = 0;
 let iConnectingBounceRun = 0;
 /** Moving-average windows of the monitor; emptied only by a negative value. */
 export let iaLatestBufferValues: number[] = [];
-export let iaLatestCPUValues: number[] = [];
+let iaLatestCPUValues: number[] = [];
 /** Bar colour names and whole-percent widths last written, so unchanged values are not rewritten. */
 export let sBufferBarColor = 'green';
-export let sCPUBarColor = 'green';
-export let iLastBufferBarWidthPct = 0;
-export let iLastCPUBarWidthPct = 0;
+let sCPUBarColor = 'green';
+let iLastBufferBarWidthPct = 0;
+let iLastCPUBarWidthPct = 0;
 /** Whether the monitor bars have been given their colour; the page draws them in its accent colour. */
 let bMonitorBarsPainted = false;
 
@@ -137,18 +133,12 @@ export function resolvePattern(sRegex: string): string {
  * A pattern that is not a valid regular expression counts as no match.
  */
 export function buildStreamURLFromAnswer(sRegex: string, sReplace: string, sAnswer: string): string | null {
-  let oRegex: RegExp;
-  try {
-    oRegex = new RegExp(sRegex);
-  } catch {
-    return null;
-  }
-  const oMatch = oRegex.exec(sAnswer.slice(0, QUERYSTREAM_MAX_ANSWER_CHARS));
-  if (!oMatch) return null;
+  const aGroups = findPatternGroups(sRegex, sAnswer);
+  if (!aGroups) return null;
   let sAddress = sReplace;
-  for (let iGroup = 1; iGroup < oMatch.length; iGroup++) {
+  for (let iGroup = 1; iGroup <= aGroups.length; iGroup++) {
     // A group that took no part in the match fills its place with nothing.
-    let sGroup = oMatch[iGroup] ?? '';
+    let sGroup = aGroups[iGroup - 1] ?? '';
     if (sGroup.length > 6 && sGroup.startsWith('mms://')) sGroup = `mmsh://${sGroup.slice(6)}`;
     const sMarker = `$${iGroup}`;
     const iAt = sAddress.indexOf(sMarker);
@@ -182,10 +172,6 @@ function readWhole(sField: string | undefined): number | null {
 
 // ---- the status area ----
 
-function el(sId: string): HTMLElement | null {
-  return document.getElementById(sId);
-}
-
 function snippetText(sKey: string): string {
   return decodeHTMLEntities(lsSnippet(sKey));
 }
@@ -194,6 +180,14 @@ function snippetText(sKey: string): string {
 export function setStatusText(sText: string): void {
   const oText = el('tdStatusFirstStageText');
   if (oText) oText.textContent = sText;
+  announceStatus(sText);
+}
+
+/** Hands a status to screen readers when it says something new: a changed percentage alone is not news. */
+function announceStatus(sText: string): void {
+  const oRegion = el('divStatusAnnounced');
+  const sNews = sText.replace(/\s*\(\d+%\)$/, '');
+  if (oRegion && oRegion.textContent !== sNews) oRegion.textContent = sNews;
 }
 
 function setFirstStageBarWidthPct(iPct: number): void {
@@ -201,9 +195,12 @@ function setFirstStageBarWidthPct(iPct: number): void {
   if (oBar) oBar.style.width = `${iPct}%`;
 }
 
-function setPlayButtonPicture(sPicture: string): void {
+/** The play button as a play or a stop button: its picture and its name. */
+function setPlayButton(bStop: boolean): void {
   const oButton = el('imgPlayButton');
-  if (oButton) oButton.setAttribute('src', `images/${sPicture}`);
+  if (!oButton) return;
+  oButton.setAttribute('src', `images/${bStop ? 'stop' : 'play'}.png`);
+  oButton.setAttribute('aria-label', lsLabel(bStop ? 'stop' : 'play'));
 }
 
 function showFirstStage(bFirst: boolean): void {
@@ -212,6 +209,8 @@ function showFirstStage(bFirst: boolean): void {
   const oSecond = el('divStatusSecondStage');
   if (oFirst) oFirst.style.display = bFirst ? '' : 'none';
   if (oSecond) oSecond.style.display = bFirst ? 'none' : '';
+  // the gauges of the second stage have no words: what they mean is read out
+  if (!bFirst) announceStatus(lsLabel('playing'));
 }
 
 interface MonitorBar {
@@ -277,9 +276,7 @@ function resetMonitorBars(): void {
 // ---- connection reports ----
 
 function sendConnectionReport(iConnResult: number, sStreamDesc?: string): void {
-  const sURL = connResultURL(downloads.iSessionId, sStationInfo, iStreamId, iConnResult, sStreamDesc);
-  downloads.sConnResultURL = sURL;
-  newDownload('POST', sURL, DOWNLOAD_CONNRESULT);
+  sendDirectoryRequest(DOWNLOAD_CONNRESULT, connResultURL(downloads.iSessionId, sStationInfo, iStreamId, iConnResult, sStreamDesc));
 }
 
 /** The running report of a playing connection, every 300 s from its first buffering. */
@@ -346,9 +343,8 @@ function sendStreamQuery(): void {
 /** Start a connection for the current station and stream, stopping a running one first. */
 export function playerStart(): void {
   if (iNumConnectionAttempts !== 0) playerStop(snippetText('Stopped'), CONNRESULT_CANCELLED, false);
-  setPlayButtonPicture('stop.png');
+  setPlayButton(true);
   sStationInfo = currentStationPath();
-  uesStationInfo = uriComponent(sStationInfo);
   iStreamId = model.iaaStationStreamIds?.[model.iStationPos]?.[model.iStreamPos] ?? 0;
   const sAddressText = model.saaStationStreamURLs?.[model.iStationPos]?.[model.iStreamPos] ?? '';
   const oAddress = parseStreamAddress(sAddressText);
@@ -370,17 +366,17 @@ export function playerStart(): void {
 export function playerStop(sStatusText: string, iConnResult: number, bShowAdvert: boolean): void {
   if (iNumConnectionAttempts < 0) {
     // The pending query's answer is dropped when it comes.
-    const iaStarted = downloads.iaNumDownloadsStarted;
-    if (iaStarted[DOWNLOAD_QUERYSTREAM] !== undefined) iaStarted[DOWNLOAD_QUERYSTREAM] += 1;
+    cancelDownload(DOWNLOAD_QUERYSTREAM);
     iNumConnectionAttempts = 0;
   } else {
     iNumConnectionAttempts = 0;
     TVXStop();
   }
   connectingBounceStop();
+  showStreamTitle('');
   setFirstStageBarWidthPct(0);
   setStatusText(sStatusText);
-  setPlayButtonPicture('play.png');
+  setPlayButton(false);
   if (!bPlayerInFirstStage) showFirstStage(true);
   let iResult = iConnResult;
   if (iResult === CONNRESULT_CANCELLED && oConnectionIsRunningTimeout !== null) iResult = CONNRESULT_SUCCESSFUL;
@@ -483,6 +479,16 @@ function onBuffering(sField: string | undefined): void {
   }
 }
 
+/** The engine holds the stream but sound cannot start: say so in place of the fill, the bar full. */
+function onNoSound(): void {
+  connectingBounceStop();
+  if (iCurrentScreen === SCREEN_PLAYER && iCurrentDialog === DIALOG_NONE) {
+    setFirstStageBarWidthPct(100);
+    setStatusText(snippetText(NO_SOUND_TEXT));
+  }
+  if (!bPlayerInFirstStage) showFirstStage(true);
+}
+
 function onPlaying(): void {
   if (!bMonitorBarsPainted) {
     bMonitorBarsPainted = true;
@@ -491,6 +497,15 @@ function onPlaying(): void {
   }
   resetMonitorBars();
   showFirstStage(false);
+}
+
+/** Shows what is on air under the stream line; an empty title hides the line. */
+function showStreamTitle(sTitle: string): void {
+  const oLine = document.getElementById('divStreamTitle');
+  if (!oLine) return;
+  const sText = sTitle.trim();
+  oLine.textContent = sText;
+  oLine.style.display = sText ? '' : 'none';
 }
 
 function onMonitor(sBuffer: string | undefined, sCPU: string | undefined): void {
@@ -511,7 +526,9 @@ export function TVXUpdateCallback(sStatus: unknown): void {
     case CONNECTIONSTATUS_STREAMDESCRIPTION: onDescription(saFields[1]); break;
     case CONNECTIONSTATUS_BUFFERING: onBuffering(saFields[1]); break;
     case CONNECTIONSTATUS_PLAYING: onPlaying(); break;
+    case CONNECTIONSTATUS_NOSOUND: onNoSound(); break;
     case CONNECTIONSTATUS_BCMONITOR: onMonitor(saFields[1], saFields[2]); break;
+    case CONNECTIONSTATUS_STREAMTITLE: showStreamTitle(saFields.slice(1).join(' :: ')); break;
     default: {
       const oStop = STOP_BY_STATUS[iCode];
       if (oStop) playerStop(snippetText(oStop[0]), oStop[1], false);

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../../platform/fake.ts';
-import { freshDoubles } from './testDoubles.ts';
+import { freshDoubles } from '../testing/testDoubles.ts';
 
-type Doubles = typeof import('../playback/testDoubles.ts');
+type Doubles = typeof import('../testing/testDoubles.ts');
 let fake: FakePlatform;
 let d: Doubles;
 let sleeper: typeof import('./sleeper.ts');

@@ -7,7 +7,7 @@ import { CONNRESULT_CANCELLED } from '../../common/lineFormat.ts';
 import { goToScreen, iCurrentScreen, SCREEN_PLAYER, SCREEN_SLEEPEROPTIONS } from '../screens/screenState.ts';
 import { centreScrollList, makeRow, moveMark } from '../screens/lists.ts';
 import { lsSnippet } from '../localisation/lookup.ts';
-import { bAppPaused } from '../shell/lifecycle.ts';
+import { bAppPaused } from '../shell/appFlags.ts';
 import { playSound } from '../sound/clicks.ts';
 import { rowIndexFromId } from '../toolkit/dom.ts';
 import { iNumConnectionAttempts, playerStop } from './player.ts';
@@ -22,14 +22,14 @@ const SLEEPER_ROW_PREFIX = 'sleeperoption';
 const SLEEPER_OFF = 'OFF';
 const LABEL_WORDS: readonly (readonly [string, string])[] = [['m', 'minute'], ['M', 'minutes'], ['h', 'hour'], ['H', 'hours']];
 
-/** The chosen option's position; -1 until the list is built. */
+/** Row of the option in force; -1 before the option rows exist. */
 export let iSleeperPos = -1;
 /** The moment the countdown ends, epoch ms. */
-export let iSleeperMillis = 0;
+let iSleeperMillis = 0;
 /** The tick timer, armed while a countdown runs. */
 export let oSleeperTimeout: ReturnType<typeof setTimeout> | null = null;
-/** Set when the chosen row changes: the list is scrolled to it the next time it opens. */
-export let bLocateSleeperOptionPending = false;
+/** A new option was picked: scroll its row into view when the options screen next opens. */
+let bLocateSleeperOptionPending = false;
 
 /** An option's label in the current language (rich text, as the lookups give it). */
 export function sleeperOptionLabel(sCode: string): string {

@@ -1,19 +1,21 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../../platform/fake.ts';
-import { freshDoubles } from './testDoubles.ts';
+import { freshDoubles } from '../testing/testDoubles.ts';
 
-type Doubles = typeof import('../playback/testDoubles.ts');
+type Doubles = typeof import('../testing/testDoubles.ts');
 let fake: FakePlatform;
 let d: Doubles;
 let streams: typeof import('./streams.ts');
 let player: typeof import('./player.ts');
+let preferred: typeof import('../directory/preferredStreams.ts');
 
 beforeEach(async () => {
   vi.useFakeTimers();
   ({ fake, d } = await freshDoubles({ oFake: { oStore: { PreferredStreams: '123=5::23=7::' } }, bPlayerDom: true }));
   streams = await import('./streams.ts');
   player = await import('./player.ts');
+  preferred = await import('../directory/preferredStreams.ts');
   d.setStation({ iStationId: 23, aStreams: [[7, 'http://a.test/seven'], [8, 'http://a.test/eight'], [9, 'http://a.test/nine']] });
   d.state.iCurrentScreen = 7;
 });
@@ -37,7 +39,7 @@ describe('the stored choices', () => {
     ['garbage', 23, null],
     ['23=x::', 23, 'bad'],
   ])('in %j station %i has the stream %s', (sStored, iStation, oExpected) => {
-    const oEntry = streams.findPreferredEntry(sStored, iStation);
+    const oEntry = preferred.findPreferredEntry(sStored, iStation);
     if (oExpected === null) expect(oEntry).toBeNull();
     else expect(oEntry?.iStreamId).toBe(oExpected === 'bad' ? null : oExpected);
   });
@@ -48,26 +50,26 @@ describe('the stored choices', () => {
     ['', 23, 7, '23=7::'],
     ['garbage', 23, 7, 'garbage::23=7::'],
   ])('%j with station %i choosing %i becomes %j', (sStored, iStation, iStream, sExpected) => {
-    const sNew = streams.setPreferredEntry(sStored, iStation, iStream);
+    const sNew = preferred.setPreferredEntry(sStored, iStation, iStream);
     expect(sNew).toBe(sExpected);
-    expect(streams.findPreferredEntry(sNew, iStation)?.iStreamId).toBe(iStream);
+    expect(preferred.findPreferredEntry(sNew, iStation)?.iStreamId).toBe(iStream);
   });
 
   it('finds a choice again after storing it, whatever the stored text held before', () => {
     const nextText = d.randomTexts(11, ['23', '=', '::', ':', '7', '123', 'x', '=9', ' '], 12);
     for (let i = 0; i < 2000; i += 1) {
       const sStored = nextText();
-      const sNew = streams.setPreferredEntry(sStored, 23, 41);
-      expect(streams.findPreferredEntry(sNew, 23)?.iStreamId, JSON.stringify(sStored)).toBe(41);
+      const sNew = preferred.setPreferredEntry(sStored, 23, 41);
+      expect(preferred.findPreferredEntry(sNew, 23)?.iStreamId, JSON.stringify(sStored)).toBe(41);
       fake.oStore.set('PreferredStreams', sStored);
-      expect(streams.preferredStreamPos(23, [7, 9])).toBeGreaterThanOrEqual(0);
+      expect(preferred.preferredStreamPos(23, [7, 9])).toBeGreaterThanOrEqual(0);
     }
   });
 
   it('forgets an entry whose stream the station no longer offers', () => {
-    expect(streams.preferredStreamPos(123, [6, 7])).toBe(0);
+    expect(preferred.preferredStreamPos(123, [6, 7])).toBe(0);
     expect(stored()).toBe('23=7::');
-    expect(streams.preferredStreamPos(23, [6, 7])).toBe(1);
+    expect(preferred.preferredStreamPos(23, [6, 7])).toBe(1);
   });
 });
 
@@ -91,7 +93,7 @@ describe('the select button', () => {
 });
 
 describe('choosing a stream', () => {
-  it('touching the chosen row only goes back to the player', () => {
+  it('tapping the stream already playing just returns to the player', () => {
     player.playerStart();
     streams.streamClicked('stream0');
     expect(d.screenState.goToScreen).toHaveBeenCalledWith(6);

@@ -1,5 +1,5 @@
-// Advert rotation: which advert network to ask, when to ask, and when an advert may appear
-// (after a played stream stops, at exit, never twice within 5 minutes).
+// Adverts: the networks are asked in turn to have an advert ready, and a ready one is shown only
+// at quiet moments (a stream the listener stopped, the app's exit) and at most every 5 minutes.
 import { platform } from '../../platform/index.ts';
 import { epochMs } from '../../platform/clock.ts';
 import { nof } from '../../common/text.ts';
@@ -14,9 +14,9 @@ export const LAST_AD_SHOW_MILLIS_KEY = 'LastAdShowMillis';
 const ADVERT_SERVICE = 'TVXAdvert';
 
 /** The network ids named by the init answer, in its order. */
-export let iaAdNetworks: number[] = [];
-/** Position of the network last asked to load an advert; -1 since the cycle (re)started. */
-export let iCurrentAdNetworkIdx = -1;
+let iaAdNetworks: number[] = [];
+/** Index into iaAdNetworks of the network asked most recently; -1 right after the rotation (re)starts. */
+let iCurrentAdNetworkIdx = -1;
 /** The request timer, armed or not. */
 export let oRequestAdTimeout: ReturnType<typeof setTimeout> | null = null;
 

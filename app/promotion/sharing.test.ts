@@ -1,16 +1,18 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../../platform/fake.ts';
-import { freshDoubles } from '../playback/testDoubles.ts';
+import { freshDoubles } from '../testing/testDoubles.ts';
 
-type Doubles = typeof import('../playback/testDoubles.ts');
+type Doubles = typeof import('../testing/testDoubles.ts');
 let fake: FakePlatform;
 let d: Doubles;
 let sharing: typeof import('./sharing.ts');
+let outsideLinks: typeof import('../shell/outsideLinks.ts');
 
 beforeEach(async () => {
   ({ fake, d } = await freshDoubles());
   sharing = await import('./sharing.ts');
+  outsideLinks = await import('../shell/outsideLinks.ts');
 });
 
 afterEach(() => {
@@ -27,17 +29,26 @@ describe('outside addresses', () => {
     ['javascript:alert(1)', false], ['JavaScript:alert(1)', false], ['data:text/html,x', false],
     ['file:///etc/passwd', false], ['intent://x', false], ['//a.test/', false], ['a.test', false], ['', false],
   ])('%j is handed over: %s', (sUrl, bOpened) => {
-    expect(sharing.openOutsideURL(sUrl)).toBe(bOpened);
+    expect(outsideLinks.openOutsideURL(sUrl)).toBe(bOpened);
     expect(opened()).toEqual(bOpened ? [sUrl] : []);
   });
 
   it('drops a More apps address from the service with a scheme that is not allowed', () => {
-    d.downloadsRecord.sMoreAppsLinkURL = 'javascript:alert(document.cookie)';
+    d.openSession(42, 'ES', 'javascript:alert(document.cookie)');
     sharing.moreAppsClicked();
-    d.downloadsRecord.sMoreAppsLinkURL = 'https://apps.example.test/more';
+    d.openSession(42, 'ES', 'https://apps.example.test/more');
     sharing.moreAppsClicked();
     expect(opened()).toEqual(['https://apps.example.test/more']);
     expect(sounds()).toEqual(['clicknav', 'clicknav']);
+  });
+
+  it.each([
+    ['', false], ['javascript:alert(1)', false], ['https://apps.example.test/more', true], ['market://search?q=x', true],
+  ])('shows the More apps link for the service\'s address %j: %s', (sUrl, bShown) => {
+    document.body.innerHTML = '<span id="spanMoreAppsItem"> | <span id="spanMoreApps"></span></span>';
+    d.openSession(42, 'ES', sUrl);
+    sharing.showMoreAppsLink();
+    expect(document.getElementById('spanMoreAppsItem')!.hidden).toBe(!bShown);
   });
 
   it('opens rate, help, maker, support and free-software links with their click sounds', () => {

@@ -1,5 +1,5 @@
-// Sharing, rating and outside links: every control hands an address to the system, which opens it
-// in the app that serves its kind; only the schemes below are ever handed over.
+// Sharing, rating and the About links: each control builds an outside address and hands it to the
+// system, which opens it in whatever app serves that kind of address.
 import { platform } from '../../platform/index.ts';
 import { uriComponent } from '../../common/text.ts';
 import { downloads } from '../directory/downloads.ts';
@@ -7,13 +7,14 @@ import { lsURIComponent, sSystemLangId } from '../localisation/lookup.ts';
 import { bPlatformMode } from '../shell/runMode.ts';
 import { FFMPEG_URL, TVX_APP_URL, TVX_CONTACT_EMAIL } from '../shell/settings.ts';
 import {
-  sAppStoreURL_App, sAppStoreURL_Dev, uesShareCaption, uesShareDesc, uesShareImage, uesShareName,
+  sAppStoreURL_Dev, sRateURL, uesShareCaption, uesShareDesc, uesShareImage, uesShareName,
   uesShareOneLine, uesShareURL,
 } from '../shell/platformProfile.ts';
 import { playSound } from '../sound/clicks.ts';
+import { isOutsideURL, openOutsideURL } from '../shell/outsideLinks.ts';
 
-/** Schemes an outside address may have; anything else is dropped. */
-export const OUTSIDE_URL_SCHEMES = ['http:', 'https:', 'mailto:', 'market:'];
+/** The More apps link with the separator before it, in the player's footer. */
+const MORE_APPS_ITEM_ID = 'spanMoreAppsItem';
 
 /** Web hosts of the share services and of the free-software credit (settings of the build). */
 export const SHARE_HOSTS: Record<string, string> = {
@@ -30,15 +31,6 @@ export const SHARE_HOSTS: Record<string, string> = {
 };
 /** The app's id registered with the micro-posting service's feed dialog (setting). */
 export const FACEBOOK_APP_ID = '318604721590437';
-
-/** Hand an address to the system, only for the allowed schemes. Returns whether it was handed over. */
-export function openOutsideURL(sUrl: unknown): boolean {
-  if (typeof sUrl !== 'string') return false;
-  const oScheme = /^([a-zA-Z][a-zA-Z0-9+.-]*:)/.exec(sUrl.trim());
-  if (!oScheme || !OUTSIDE_URL_SCHEMES.includes(oScheme[1].toLowerCase())) return false;
-  platform.openURL(sUrl.trim());
-  return true;
-}
 
 /** A share service's address, or null for an unknown id (and for "native"). */
 export function shareTargetURL(sId: string): string | null {
@@ -90,7 +82,13 @@ export function shareImgClicked(sId: string): void {
 
 export function rateClicked(): void {
   playSound('clicknav');
-  openOutsideURL(sAppStoreURL_App);
+  openOutsideURL(sRateURL);
+}
+
+/** The More apps link shows only while the directory service has named an address it may open. */
+export function showMoreAppsLink(): void {
+  const oItem = document.getElementById(MORE_APPS_ITEM_ID);
+  if (oItem) oItem.hidden = !isOutsideURL(downloads.sMoreAppsLinkURL);
 }
 
 /** The address the directory service named; anything but the allowed schemes is dropped. */

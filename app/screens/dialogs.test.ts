@@ -1,25 +1,15 @@
 // @vitest-environment happy-dom
+import '../testing/screensDoubles.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../../platform/fake.ts';
 import {
   ANIMATION_HIDDEN, ANIMATION_LINEAR, ANIMATION_OPACITY, ANIMATION_VISIBLE, animationStart,
 } from '../toolkit/animation.ts';
 import {
-  DIALOG_ABOUT, DIALOG_NONE, DIALOG_REQSTATION, DIALOG_SHARE, dialogCloseClicked, enterDialog, exitDialog,
-  iCurrentDialog, infoButtonClicked, reqStationEmailClicked, reqStationTwitterClicked,
+  DIALOG_ABOUT, DIALOG_NONE, DIALOG_REQSTATION, DIALOG_SHARE, dialogCloseClicked, dialogDismissed, enterDialog, exitDialog,
+  iCurrentDialog, infoButtonClicked, reqStationEmailClicked, reqStationTwitterClicked, shareClicked,
 } from './dialogs.ts';
-import { byId, isShown, settle, setUpScreens } from './screensFixture.ts';
-
-vi.mock('../toolkit/layout.ts', async (importOriginal) => ({
-  ...(await importOriginal<object>()), iWindowWidth: 480, iWindowHeight: 800,
-}));
-vi.mock('../toolkit/animation.ts', async (importOriginal) => {
-  const oReal = await importOriginal<typeof import('../toolkit/animation.ts')>();
-  return { ...oReal, animationStart: vi.fn(oReal.animationStart) };
-});
-vi.mock('../playback/player.ts', () => ({
-  iNumConnectionAttempts: 0, playerStart: vi.fn(), playerStop: vi.fn(), setStatusText: vi.fn(),
-}));
+import { byId, isShown, settle, setUpScreens } from '../testing/screensFixture.ts';
 
 const PANELS = ['divDialogReqStation', 'divDialogAbout', 'divDialogShare'];
 const shownPanels = (): string[] => PANELS.filter((sId) => byId(sId).style.display !== 'none');
@@ -100,6 +90,50 @@ describe('opening and closing', () => {
     dialogCloseClicked();
     expect(iCurrentDialog).toBe(DIALOG_NONE);
     expect(oFake.aCalls.filter((c) => c.sName === 'soundPlay').map((c) => c.aArgs[0])).toEqual(['clicknav', 'clicknav']);
+  });
+
+  it('a dismissal (backdrop, Escape) closes an open dialog as the close button does, and is nothing without one', () => {
+    dialogDismissed();
+    expect(vi.mocked(animationStart)).not.toHaveBeenCalled();
+    shareClicked();
+    dialogDismissed();
+    dialogDismissed();
+    expect(iCurrentDialog).toBe(DIALOG_NONE);
+    expect(oFake.aCalls.filter((c) => c.sName === 'soundPlay').map((c) => c.aArgs[0])).toEqual(['clicknav', 'clicknav']);
+    expect(vi.mocked(animationStart).mock.calls.filter((a) => a[2] === ANIMATION_HIDDEN)).toHaveLength(2);
+  });
+});
+
+describe('the focus and the page behind', () => {
+  const inert = (): boolean[] => ['divContainerOut', 'divVolumeBox'].map((sId) => byId(sId).hasAttribute('inert'));
+
+  it('the focus goes into the box once it shows, the page behind inert meanwhile; closing gives both back', () => {
+    const oOpener = byId('imgInfoButton');
+    oOpener.tabIndex = 0;
+    oOpener.focus();
+    enterDialog(DIALOG_ABOUT);
+    expect(inert()).toEqual([true, true]);
+    settle();
+    expect(document.activeElement?.id).toBe('imgDialogClose');
+    dialogDismissed();
+    expect(inert()).toEqual([false, false]);
+    expect(document.activeElement).toBe(oOpener);
+  });
+
+  it('a dialog closed before it has shown takes no focus, and one opened from another keeps the first opener', () => {
+    const oOpener = byId('spanShare');
+    oOpener.tabIndex = 0;
+    oOpener.focus();
+    enterDialog(DIALOG_SHARE);
+    exitDialog();
+    settle();
+    expect(document.activeElement).toBe(oOpener);
+    enterDialog(DIALOG_SHARE);
+    settle();
+    enterDialog(DIALOG_ABOUT);
+    settle();
+    exitDialog();
+    expect(document.activeElement).toBe(oOpener);
   });
 });
 

@@ -1,21 +1,24 @@
-// The three dialogs over the screens (request a station, About, share): opening and closing them
-// with their fades over the dimmed backdrop, and the two actions of the request-station dialog.
+// The dialogs over the screens (request a station, About, share, find the delay): opening and closing
+// them with their fades over the dimmed backdrop, and the two actions of the request-station dialog.
+// While one is open the page behind is inert; the focus goes into the box and, on closing, back
+// to the control that opened it.
 import { decodeHTMLEntities } from '../../common/html.ts';
 import { TVX_CONTACT_EMAIL } from '../shell/settings.ts';
 import { lsSnippet, lsURIComponent } from '../localisation/lookup.ts';
 import { playSound } from '../sound/clicks.ts';
-import { openOutsideURL, SHARE_HOSTS } from '../promotion/sharing.ts';
+import { openOutsideURL } from '../shell/outsideLinks.ts';
+import { SHARE_HOSTS } from '../promotion/sharing.ts';
 import { iWindowHeight, iWindowWidth } from '../toolkit/layout.ts';
 import {
   ANIMATION_HIDDEN, ANIMATION_LINEAR, ANIMATION_OPACITY, ANIMATION_VISIBLE, animationStart,
 } from '../toolkit/animation.ts';
-import { roundHalfUp } from './lists.ts';
-import { measureHidden } from './favorites.ts';
+import { el, measureHidden, roundHalfUp } from '../toolkit/dom.ts';
 
 export const DIALOG_NONE = 0;
 export const DIALOG_REQSTATION = 1;
 export const DIALOG_ABOUT = 2;
 export const DIALOG_SHARE = 3;
+export const DIALOG_SYNC = 4;
 
 /** Path of the micro-blogging service's post address, and the product's account there. */
 const REQSTATION_POST_PATH = '/intent/tweet';
@@ -24,19 +27,25 @@ export const REQSTATION_POST_ACCOUNT = 'tardivox';
 /** Opacity of the backdrop while a dialog is open. */
 const BACKDROP_OPACITY = 0.75;
 
+/** No dialog open: the state at launch. */
+export const INITIAL_DIALOG = DIALOG_NONE;
+
 /** The open dialog; DIALOG_NONE as soon as closing starts. */
-export let iCurrentDialog = DIALOG_NONE;
+export let iCurrentDialog = INITIAL_DIALOG;
+
+/** What the page behind an open dialog is made of: the main frame and the volume box. */
+const PAGE_BEHIND = ['divContainerOut', 'divVolumeBox'];
+
+/** The element that had the focus when the open dialog opened. */
+let oOpener: HTMLElement | null = null;
 
 /** Title snippet and content panel of each dialog. */
 const DIALOGS: Record<number, { sTitle: string; sPanel: string }> = {
   [DIALOG_REQSTATION]: { sTitle: 'Request Station', sPanel: 'divDialogReqStation' },
   [DIALOG_ABOUT]: { sTitle: 'About TVX', sPanel: 'divDialogAbout' },
   [DIALOG_SHARE]: { sTitle: 'Share', sPanel: 'divDialogShare' },
+  [DIALOG_SYNC]: { sTitle: 'Find the delay', sPanel: 'divDialogSync' },
 };
-
-function el(sId: string): HTMLElement | null {
-  return document.getElementById(sId);
-}
 
 /** Content panels are removed from the box's layout when not shown, not merely hidden. */
 function setPanelShown(iDialog: number, bShown: boolean): void {
@@ -65,8 +74,28 @@ export function enterDialog(iDialog: number): void {
     animationStart('divDialogBackground', oBackdrop, ANIMATION_VISIBLE, ANIMATION_OPACITY, ANIMATION_LINEAR,
       0, BACKDROP_OPACITY, 250, 0);
   }
-  if (oBox) animationStart('divDialogBox', oBox, ANIMATION_VISIBLE, ANIMATION_OPACITY, ANIMATION_LINEAR, 0, 1, 250, 250);
+  if (iCurrentDialog === DIALOG_NONE) {
+    const oFocused = document.activeElement;
+    oOpener = oFocused instanceof HTMLElement && oFocused !== document.body ? oFocused : null;
+  }
+  setPageBehindInert(true);
+  if (oBox) {
+    animationStart('divDialogBox', oBox, ANIMATION_VISIBLE, ANIMATION_OPACITY, ANIMATION_LINEAR, 0, 1, 250, 250, () => {
+      if (iCurrentDialog === iDialog) el('imgDialogClose')?.focus();
+    });
+  }
   iCurrentDialog = iDialog;
+}
+
+function setPageBehindInert(bInert: boolean): void {
+  for (const sId of PAGE_BEHIND) el(sId)?.toggleAttribute('inert', bInert);
+}
+
+/** The focus back on the opener, when it is still there to take it. */
+function focusOpener(): void {
+  const oTarget = oOpener;
+  oOpener = null;
+  if (oTarget?.isConnected && oTarget.getClientRects().length > 0) oTarget.focus();
 }
 
 /** Closes the open dialog: box and backdrop fade out together; the panel goes once the box has vanished. */
@@ -85,12 +114,19 @@ export function exitDialog(): void {
       BACKDROP_OPACITY, 0, 125, 0);
   }
   iCurrentDialog = DIALOG_NONE;
+  setPageBehindInert(false);
+  focusOpener();
 }
 
 /** The close button of the dialog box (and the back key while a dialog is open). */
 export function dialogCloseClicked(): void {
   playSound('clicknav');
   exitDialog();
+}
+
+/** A tap on the backdrop or the Escape key: closes the open dialog as its close button does. */
+export function dialogDismissed(): void {
+  if (iCurrentDialog !== DIALOG_NONE) dialogCloseClicked();
 }
 
 /** "Request it!" of the browsing footer. */
@@ -114,7 +150,6 @@ export function shareClicked(): void {
 /** Asks for a station by a post on the micro-blogging service. */
 export function reqStationTwitterClicked(): void {
   playSound('clicksel');
-  // The host is read when used: the sharing module sits in an import cycle with this one.
   openOutsideURL(`https://${SHARE_HOSTS.twitter}${REQSTATION_POST_PATH}?screen_name=${REQSTATION_POST_ACCOUNT}&text=${lsURIComponent('reqStationTwitterText')}`);
 }
 
@@ -125,7 +160,8 @@ export function reqStationEmailClicked(): void {
     + `&body=${lsURIComponent('reqStationEmailBody')}`);
 }
 
-/** Test seam: no dialog open. */
+/** Puts the dialog state back at launch: none open. */
 export function resetDialogState(): void {
-  iCurrentDialog = DIALOG_NONE;
+  iCurrentDialog = INITIAL_DIALOG;
+  oOpener = null;
 }

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
+import { screensPlayer } from '../testing/screensDoubles.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../../platform/fake.ts';
-import { model, saveCSValues } from '../directory/model.ts';
-import { downloads } from '../directory/downloads.ts';
+import { chooseCity, chooseStation, model, saveCSValues } from '../directory/model.ts';
+import { downloads, renewSession } from '../directory/downloads.ts';
 import { iConfirmPositiveButton } from '../shell/platformProfile.ts';
 import {
   goToScreen, iCurrentScreen, SCREEN_CITIES, SCREEN_FAVORITES, SCREEN_PLAYER, SCREEN_STREAMS,
@@ -13,24 +14,15 @@ import {
 } from './favorites.ts';
 import { navCancelClicked, navLeftClicked } from './navigation.ts';
 import { LISTITEM_BGCOLOR_SELECTED, LISTITEM_BGCOLORS } from './lists.ts';
-import { byId, commitFirstStation, isShown, rowIds, settle, setUpScreens } from './screensFixture.ts';
-
-vi.mock('../toolkit/layout.ts', async (importOriginal) => ({
-  ...(await importOriginal<object>()), iWindowWidth: 480, iWindowHeight: 800,
-}));
-const oPlayer = vi.hoisted(() => ({ iAttempts: 0 }));
-vi.mock('../playback/player.ts', () => ({
-  get iNumConnectionAttempts() { return oPlayer.iAttempts; },
-  playerStart: vi.fn(), playerStop: vi.fn(), setStatusText: vi.fn(),
-}));
+import { byId, commitFirstStation, isShown, rowIds, settle, setUpScreens } from '../testing/screensFixture.ts';
 
 let oFake: FakePlatform;
 const stored = (): string | undefined => oFake.oStore.get('FavoriteStations');
 
 beforeEach(() => {
   oFake = setUpScreens();
-  oPlayer.iAttempts = 0;
-  downloads.iSessionId = 5;
+  screensPlayer.iAttempts = 0;
+  renewSession(5);
 });
 afterEach(() => { settle(); vi.useRealTimers(); });
 
@@ -91,7 +83,7 @@ describe('the favourites list', () => {
 
   it('while browsing below a new choice the mark refers to the committed station', () => {
     commitFirstStation(saveCSValues);
-    model.iStationId = 0;
+    chooseStation(0, model.iStationPos);
     oFake.oStore.set('FavoriteStations', '57=R::');
     updateFavoritesHTML(false);
     expect(iFavoritePos).toBe(0);
@@ -159,8 +151,8 @@ describe('opening a favourite', () => {
 
   it('the committed station\'s own row: back to the player with no request, no box, no restart', () => {
     onFavorites(SCREEN_CITIES);
-    oPlayer.iAttempts = 1;
-    model.iCityId = 0;
+    screensPlayer.iAttempts = 1;
+    chooseCity(0, model.iCityPos);
     favoriteClicked('favorite1');
     expect(iCurrentScreen).toBe(SCREEN_PLAYER);
     expect(oFake.aRequests).toHaveLength(0);
@@ -184,7 +176,7 @@ describe('opening a favourite', () => {
 
   it('while playing in platform mode the confirm box asks first; only yes loads', () => {
     onFavorites(SCREEN_PLAYER);
-    oPlayer.iAttempts = 1;
+    screensPlayer.iAttempts = 1;
     favoriteClicked('favorite0');
     expect(oFake.aBoxes[0].sTitle).toBe('Connect to new station');
     oFake.answerBox(iConfirmPositiveButton === 1 ? 2 : 1);

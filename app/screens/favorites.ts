@@ -3,7 +3,7 @@
 import { platform } from '../../platform/index.ts';
 import { decodeHTMLEntities } from '../../common/html.ts';
 import { model, loadCSValues } from '../directory/model.ts';
-import { DOWNLOAD_FAVORITE, downloads, newDownload } from '../directory/downloads.ts';
+import { DOWNLOAD_FAVORITE, downloads, sendDirectoryRequest, setLoading } from '../directory/downloads.ts';
 import { stationURL } from '../directory/protocol.ts';
 import { bPlatformMode } from '../shell/runMode.ts';
 import { iConfirmPositiveButton, sConfirmButtonLabels_YesNo } from '../shell/platformProfile.ts';
@@ -12,24 +12,35 @@ import { playSound } from '../sound/clicks.ts';
 import { iNumConnectionAttempts } from '../playback/player.ts';
 import { iWindowWidth } from '../toolkit/layout.ts';
 import {
-  goToScreen, iCurrentScreen, SCREEN_COUNTRIES, SCREEN_FAVORITES, SCREEN_PLAYER, updateButtons,
+  goToScreen, iCurrentScreen, SCREEN_COUNTRIES, SCREEN_FAVORITES, SCREEN_PLAYER,
 } from './screenState.ts';
 import {
-  centreScrollList, emptyList, hideLoadingLabel, makeRow, paintRow, replaceRows, roundHalfUp, ROW_PREFIX_FAVORITE,
-  rowIndexFromId, showLoadingLabel, whileLaidOut,
+  centreScrollList, emptyList, hideLoadingLabel, makeRow, paintRow, replaceRows, ROW_PREFIX_FAVORITE,
+  rowIndexFromId, showLoadingLabel,
 } from './lists.ts';
+import { measureHidden, roundHalfUp } from '../toolkit/dom.ts';
 
 export const FAVORITES_KEY = 'FavoriteStations';
 const ENTRY_END = '::';
 
-/** Number of the piece that is the reference station's entry, or -1; refreshed at every reading. */
-export let iFavoritePos = -1;
+/** The favourite state at launch: nothing read, nothing being opened. */
+export const INITIAL_FAVORITES = {
+  iFavoritePos: -1,
+  iNumFavorites: 0,
+  iClickedFavoriteStationId: 0,
+  sClickedFavoriteStationName: '',
+} as const;
+
+/** Piece number of the entry of the station the player shows, -1 when it has none; renewed by each reading. */
+export let iFavoritePos: number = INITIAL_FAVORITES.iFavoritePos;
 /** Number of entries read at the last reading. */
-export let iNumFavorites = 0;
+export let iNumFavorites: number = INITIAL_FAVORITES.iNumFavorites;
 /** Id of the favourite being opened. */
-export let iClickedFavoriteStationId = 0;
+export let iClickedFavoriteStationId: number = INITIAL_FAVORITES.iClickedFavoriteStationId;
 /** Its stored name, rich text as the directory sent it. */
-export let sClickedFavoriteStationName = '';
+export let sClickedFavoriteStationName: string = INITIAL_FAVORITES.sClickedFavoriteStationName;
+/** Runs after the add/remove button changed the favourites; set at start-up. */
+let fnFavoritesChanged: (() => void) | null = null;
 
 // ---- the favourites string (pure) ----
 
@@ -117,8 +128,8 @@ function referenceStationId(): number {
 }
 
 /**
- * Reads the favourites string into iFavoritePos and iNumFavorites and, with the flag clear, rebuilds
- * the favourites rows, marking and centring the reference station's row.
+ * Parses the stored favourites to find the current station's entry and count the entries; unless
+ * bDontUpdateHTML is set it also redraws the rows, with the current station's row lit and centred.
  */
 export function updateFavoritesHTML(bDontUpdateHTML: boolean): void {
   iFavoritePos = -1;
@@ -162,7 +173,7 @@ export function addRemoveFavoriteClicked(): void {
     platform.storeSet(FAVORITES_KEY, addFavorite(storedFavorites(), model.iStationId, sName));
   }
   updateFavoritesHTML(false);
-  updateButtons();
+  fnFavoritesChanged?.();
 }
 
 /** The favourites button: opens the favourites screen from the directory screens and the player. */
@@ -171,7 +182,7 @@ export function favoritesClicked(bTest = false): boolean {
   if (bTest || !bAvailable) return bAvailable;
   playSound('clicknav');
   if (downloads.bFavoriteLoading) {
-    downloads.bFavoriteLoading = false;
+    setLoading(DOWNLOAD_FAVORITE, false);
     hideLoadingLabel('divFavoritesLoading');
     updateFavoritesHTML(false);
   }
@@ -217,9 +228,8 @@ export function favoriteClicked_Go(): void {
   }
   emptyList('divFavoritesList');
   showLoadingLabel('divFavoritesLoading');
-  downloads.sFavoriteURL = stationURL(downloads.iSessionId, iClickedFavoriteStationId);
-  newDownload('POST', downloads.sFavoriteURL, DOWNLOAD_FAVORITE);
-  downloads.bFavoriteLoading = true;
+  sendDirectoryRequest(DOWNLOAD_FAVORITE, stationURL(downloads.iSessionId, iClickedFavoriteStationId));
+  setLoading(DOWNLOAD_FAVORITE, true);
 }
 
 /** Places the label in the middle of the window's width and of the favourites list area. */
@@ -233,15 +243,12 @@ function centreFavoritesLabel(oLabel: HTMLElement): void {
   oLabel.style.top = `${roundHalfUp(iTitle + (iList - iHeight) / 2)}px`;
 }
 
-/** Laid-out size of an element that may be hidden (itself or its screen). */
-export function measureHidden(oElement: HTMLElement): { iWidth: number; iHeight: number } {
-  return whileLaidOut(oElement, () => ({ iWidth: oElement.offsetWidth, iHeight: oElement.offsetHeight }));
+/** Registers what runs after the add/remove button changed the favourites (the header's redraw). */
+export function onFavoritesChanged(fnChanged: () => void): void {
+  fnFavoritesChanged = fnChanged;
 }
 
-/** Test seam: forgets every favourite state. */
+/** Puts the favourite state back at launch; the registered hook stays. */
 export function resetFavoritesState(): void {
-  iFavoritePos = -1;
-  iNumFavorites = 0;
-  iClickedFavoriteStationId = 0;
-  sClickedFavoriteStationName = '';
+  ({ iFavoritePos, iNumFavorites, iClickedFavoriteStationId, sClickedFavoriteStationName } = INITIAL_FAVORITES);
 }

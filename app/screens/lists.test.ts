@@ -1,19 +1,13 @@
 // @vitest-environment happy-dom
+import '../testing/screensDoubles.ts';
+import { byId, loadDirectory, rowIds, settle, setUpScreens } from '../testing/screensFixture.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { model } from '../directory/model.ts';
+import { chooseStream, model } from '../directory/model.ts';
 import type { FakePlatform } from '../../platform/fake.ts';
 import {
   centreScrollOffset, flagSize, flagSrc, LISTITEM_BGCOLOR_SELECTED, LISTITEM_BGCOLORS, moveMark, rowIndexFromId,
   updateCitiesHTML, updateCountriesHTML, updateStateRegionsHTML, updateStationsHTML, updateStreamsHTML,
 } from './lists.ts';
-import { byId, loadDirectory, rowIds, settle, setUpScreens } from './screensFixture.ts';
-
-vi.mock('../toolkit/layout.ts', async (importOriginal) => ({
-  ...(await importOriginal<object>()), iWindowWidth: 480, iWindowHeight: 800,
-}));
-vi.mock('../playback/player.ts', () => ({
-  iNumConnectionAttempts: 0, playerStart: vi.fn(), playerStop: vi.fn(), setStatusText: vi.fn(),
-}));
 
 const WHITE = LISTITEM_BGCOLORS[0];
 const CREAM = LISTITEM_BGCOLORS[1];
@@ -85,6 +79,8 @@ describe('directory lists', () => {
     expect([oFlag.style.width, oFlag.style.height]).toEqual(['40px', '25px']);
     expect(aRows[1].textContent).toBe('\u00a0\u00a0Côte Island\u00a0 (2)');
     expect(aRows[1].querySelector('.listcount')?.textContent).toBe('(2)');
+    // the name is the part that gives way on a narrow list
+    expect(aRows[1].querySelector('.listname')?.textContent).toBe('\u00a0\u00a0Côte Island');
   });
 
   it.each([[800, 40, 25], [1920, 96, 60], [640, 32, 20], [650, 33, 21]])(
@@ -119,6 +115,8 @@ describe('directory lists', () => {
     expect(model.iStationPos).toBe(1);
     expect(byId('station1').style.backgroundColor).toBe(LISTITEM_BGCOLOR_SELECTED);
     expect(byId('station0').style.backgroundColor).toBe(WHITE);
+    expect(['station0', 'station1'].map((sId) => [byId(sId).getAttribute('role'), byId(sId).getAttribute('aria-selected')]))
+      .toEqual([['option', 'false'], ['option', 'true']]);
     expect(oList.scrollTop).toBe(40);
     expect(byId('station0').textContent).toBe('Ràdio One');
   });
@@ -163,6 +161,7 @@ describe('directory lists', () => {
     moveMark('country', 1, 2);
     expect(byId('country1').style.backgroundColor).toBe(CREAM);
     expect(byId('country2').style.backgroundColor).toBe(LISTITEM_BGCOLOR_SELECTED);
+    expect(['country1', 'country2'].map((sId) => byId(sId).getAttribute('aria-selected'))).toEqual(['false', 'true']);
   });
 });
 
@@ -208,7 +207,7 @@ describe('the stream list and stream line', () => {
   it('the player-only form redraws the line for the current choice without rebuilding the rows', () => {
     updateStreamsHTML(false);
     const oFirstRow = byId('stream0');
-    model.iStreamPos = 1;
+    chooseStream(1);
     updateStreamsHTML(true);
     expect(byId('stream0')).toBe(oFirstRow);
     expect(byId('spanStreamText').textContent).toBe('Stream 2 of 2:');

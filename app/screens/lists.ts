@@ -1,13 +1,14 @@
 // The app's one-line lists: what a row shows, its identifier and colours, the mark on the current
 // entry, centring a row in view, and rebuilding the four directory lists and the stream list from
 // the directory model. Rows are built from text (decoded references, textContent), never markup.
-import { platform } from '../../platform/index.ts';
 import { decodeHTMLEntities } from '../../common/html.ts';
-import { model } from '../directory/model.ts';
-import { iWindowHeight } from '../toolkit/layout.ts';
+import { chooseStream, model, placeLevel } from '../directory/model.ts';
+import { fLayoutUnit } from '../toolkit/layout.ts';
 import { ANIMATION_HIDDEN, ANIMATION_LINEAR, ANIMATION_OPACITY, ANIMATION_VISIBLE, animationStart } from '../toolkit/animation.ts';
 import { lsSnippet } from '../localisation/lookup.ts';
-import { findPreferredEntry, removePreferredEntry, PREFERRED_STREAMS_KEY } from '../playback/streams.ts';
+import { preferredStreamPos } from '../directory/preferredStreams.ts';
+
+import { roundHalfUp, whileLaidOut } from '../toolkit/dom.ts';
 
 export { rowIndexFromId } from '../toolkit/dom.ts';
 
@@ -27,7 +28,7 @@ export const ROW_PREFIX_FAVORITE = 'favorite';
 /** Flag pictures by upper-case alpha-2 code; the neutral picture stands in for a code without one. */
 const FLAG_FOLDER = 'images/country-flags/';
 const FLAG_UNKNOWN = `${FLAG_FOLDER}unknown.png`;
-/** Flag width as a share of the window height; its height is 5/8 of that width. */
+/** Flag width as a share of the layout unit; its height is 5/8 of that width. */
 const FLAG_WIDTH_OF_HEIGHT = 0.05;
 
 /** Size classes every row carries: top and bottom inner spacing of step 3, left of step 4. */
@@ -36,11 +37,6 @@ const ROW_CLASSES = 'listitem pt3 pb3 pl4';
 const NBSP = '\u00a0';
 
 // ---- pure arithmetic ----
-
-/** Nearest whole number, halves upward (2.5 gives 3, -2.5 gives -2). */
-export function roundHalfUp(f: number): number {
-  return Math.floor(f + 0.5);
-}
 
 /**
  * Scroll offset that brings row iPos of a list of iRows equal rows into the middle of the visible
@@ -54,7 +50,7 @@ export function centreScrollOffset(iContentHeight: number, iRows: number, iVisib
   return Math.min(Math.max(iOffset, 0), iMax);
 }
 
-/** Flag width and height in pixels for a window height. */
+/** Flag width and height in pixels for a layout unit. */
 export function flagSize(iHeight: number): { iWidth: number; iHeight: number } {
   const iWidth = roundHalfUp(iHeight * FLAG_WIDTH_OF_HEIGHT);
   return { iWidth, iHeight: roundHalfUp((iWidth * 5) / 8) };
@@ -76,19 +72,28 @@ function plain(sRich: unknown): string {
   return typeof sRich === 'string' ? decodeHTMLEntities(sRich) : '';
 }
 
-/** A row with its identifier, parity colour and text content. */
+/** A row with its identifier, parity colour and text content: an option of its list box, not selected. */
 export function makeRow(sPrefix: string, i: number, sText: string): HTMLDivElement {
   const oRow = document.createElement('div');
   oRow.id = sPrefix + i;
   oRow.className = ROW_CLASSES;
+  oRow.setAttribute('role', 'option');
+  oRow.setAttribute('aria-selected', 'false');
   oRow.style.backgroundColor = LISTITEM_BGCOLORS[i % 2];
   oRow.textContent = sText;
   return oRow;
 }
 
-/** Adds the grey station count after a name: a non-breaking space, a space, "(n)" in small type. */
-function appendCount(oRow: HTMLElement, iCount: unknown): void {
-  oRow.append(`${NBSP} `);
+/**
+ * Adds a name and the grey station count after it: a non-breaking space, a space, "(n)" in small
+ * type. The name sits in a box of its own, so that on a narrow list it is the name that gives way.
+ */
+function appendCountedName(oRow: HTMLElement, sName: string, iCount: unknown): void {
+  const oName = document.createElement('span');
+  oName.className = 'listname';
+  oName.textContent = sName;
+  oRow.classList.add('listcounted');
+  oRow.append(oName, `${NBSP} `);
   const oCount = document.createElement('span');
   oCount.className = 'small listcount';
   oCount.textContent = `(${typeof iCount === 'number' && Number.isFinite(iCount) ? iCount : 0})`;
@@ -109,10 +114,12 @@ export function emptyList(sListId: string): void {
   listPanel(sListId)?.replaceChildren();
 }
 
-/** Paints a row with its parity colour, or the selected colour. */
+/** Paints a row with its parity colour, or the selected colour, and marks it selected or not. */
 export function paintRow(sPrefix: string, i: number, bSelected: boolean): void {
   const oRow = document.getElementById(sPrefix + i);
-  if (oRow) oRow.style.backgroundColor = bSelected ? LISTITEM_BGCOLOR_SELECTED : LISTITEM_BGCOLORS[i % 2];
+  if (!oRow) return;
+  oRow.style.backgroundColor = bSelected ? LISTITEM_BGCOLOR_SELECTED : LISTITEM_BGCOLORS[i % 2];
+  oRow.setAttribute('aria-selected', String(bSelected));
 }
 
 /** Moves the mark from row iOldPos (if not -1) to row iNewPos by two colour changes. */
@@ -122,32 +129,8 @@ export function moveMark(sPrefix: string, iOldPos: number, iNewPos: number): voi
 }
 
 /**
- * Runs fn with the element laid out: the element and the ancestors that are hidden (a screen that
- * is not shown) are shown unseen for the while, then put back as they were.
- */
-export function whileLaidOut<T>(oElement: HTMLElement, fn: () => T): T {
-  const aHidden: [HTMLElement, string, string][] = [];
-  for (let o: HTMLElement | null = oElement; o && o !== document.body; o = o.parentElement) {
-    if (getComputedStyle(o).display !== 'none') continue;
-    aHidden.push([o, o.style.display, o.style.visibility]);
-    o.style.visibility = 'hidden';
-    // the style sheet's own box (a flex player, say), or a plain block where it hides the element
-    o.style.display = '';
-    if (getComputedStyle(o).display === 'none') o.style.display = 'block';
-  }
-  try {
-    return fn();
-  } finally {
-    for (const [o, sDisplay, sVisibility] of aHidden) {
-      o.style.display = sDisplay;
-      o.style.visibility = sVisibility;
-    }
-  }
-}
-
-/**
- * Centre-scrolls a list to its row at visual position iPos, taking the row height as the height of
- * all rows divided by iRows. An empty list is not scrolled. Lists are rebuilt off screen too, so
+ * Centre-scrolls a list to its row at visual position iPos, with every row assumed as tall as the
+ * content height shared among iRows rows. An empty list is not scrolled. Lists are rebuilt off screen too, so
  * the list is measured and scrolled laid out; the offset stays when its screen is shown.
  */
 export function centreScrollList(sListId: string, iPos: number, iRows?: number): void {
@@ -200,8 +183,8 @@ function rebuildDirectoryList(sListId: string, sPrefix: string, iaIds: readonly 
 }
 
 export function updateCountriesHTML(): void {
-  const { iWidth, iHeight } = flagSize(iWindowHeight);
-  model.iCountryPos = rebuildDirectoryList('divCountriesList', ROW_PREFIX_COUNTRY, model.iaCountryIds, model.iCountryId,
+  const { iWidth, iHeight } = flagSize(fLayoutUnit);
+  placeLevel('iCountryPos', rebuildDirectoryList('divCountriesList', ROW_PREFIX_COUNTRY, model.iaCountryIds, model.iCountryId,
     (oRow, i) => {
       const oFlag = document.createElement('img');
       oFlag.className = 'listflag';
@@ -213,29 +196,27 @@ export function updateCountriesHTML(): void {
       // Only the flags scrolled into view are fetched and decoded, however long the list.
       oFlag.loading = 'lazy';
       oFlag.src = flagSrc(model.saCountryAlpha2?.[i]);
-      oRow.append(oFlag, `${NBSP}${NBSP}${plain(model.saCountryNames?.[i])}`);
-      appendCount(oRow, model.iaCountryNumStations?.[i]);
-    });
+      oRow.append(oFlag);
+      appendCountedName(oRow, `${NBSP}${NBSP}${plain(model.saCountryNames?.[i])}`, model.iaCountryNumStations?.[i]);
+    }));
 }
 
 export function updateStateRegionsHTML(): void {
-  model.iStateRegionPos = rebuildDirectoryList('divStateRegionsList', ROW_PREFIX_STATEREGION, model.iaStateRegionIds,
+  placeLevel('iStateRegionPos', rebuildDirectoryList('divStateRegionsList', ROW_PREFIX_STATEREGION, model.iaStateRegionIds,
     model.iStateRegionId, (oRow, i) => {
-      oRow.append(plain(model.saStateRegionNames?.[i]));
-      appendCount(oRow, model.iaStateRegionNumStations?.[i]);
-    });
+      appendCountedName(oRow, plain(model.saStateRegionNames?.[i]), model.iaStateRegionNumStations?.[i]);
+    }));
 }
 
 export function updateCitiesHTML(): void {
-  model.iCityPos = rebuildDirectoryList('divCitiesList', ROW_PREFIX_CITY, model.iaCityIds, model.iCityId, (oRow, i) => {
-    oRow.append(plain(model.saCityNames?.[i]));
-    appendCount(oRow, model.iaCityNumStations?.[i]);
-  });
+  placeLevel('iCityPos', rebuildDirectoryList('divCitiesList', ROW_PREFIX_CITY, model.iaCityIds, model.iCityId, (oRow, i) => {
+    appendCountedName(oRow, plain(model.saCityNames?.[i]), model.iaCityNumStations?.[i]);
+  }));
 }
 
 export function updateStationsHTML(): void {
-  model.iStationPos = rebuildDirectoryList('divStationsList', ROW_PREFIX_STATION, model.iaStationIds, model.iStationId,
-    (oRow, i) => { oRow.append(plain(model.saStationNames?.[i])); });
+  placeLevel('iStationPos', rebuildDirectoryList('divStationsList', ROW_PREFIX_STATION, model.iaStationIds, model.iStationId,
+    (oRow, i) => { oRow.append(plain(model.saStationNames?.[i])); }));
 }
 
 /**
@@ -250,14 +231,7 @@ export function updateStreamsHTML(bPlayerOnly: boolean): void {
     const aRows: HTMLElement[] = [];
     for (let i = 0; i < iNumStreams; i++) aRows.push(makeRow(ROW_PREFIX_STREAM, i, plain(saDescs[i])));
     replaceRows('divStreamsList', aRows);
-    model.iStreamPos = 0;
-    const sPreferred = platform.storeGet(PREFERRED_STREAMS_KEY) ?? '';
-    const oEntry = model.iStationId ? findPreferredEntry(sPreferred, model.iStationId) : null;
-    if (oEntry) {
-      const iPos = oEntry.iStreamId === null ? -1 : iaStreamIds.indexOf(oEntry.iStreamId);
-      if (iPos !== -1) model.iStreamPos = iPos;
-      else platform.storeSet(PREFERRED_STREAMS_KEY, removePreferredEntry(sPreferred, model.iStationId));
-    }
+    chooseStream(model.iStationId ? preferredStreamPos(model.iStationId, iaStreamIds) : 0);
   }
   const oText = document.getElementById('spanStreamText');
   const oStream = document.getElementById('spanStream');

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
+import { screensPlayer } from '../testing/screensDoubles.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../../platform/fake.ts';
 import { CONNRESULT_CANCELLED } from '../../common/lineFormat.ts';
 import { model, saveCSValues } from '../directory/model.ts';
-import { downloads } from '../directory/downloads.ts';
+import { downloads, renewSession } from '../directory/downloads.ts';
 import { fixRunMode } from '../shell/runMode.ts';
 import { iConfirmPositiveButton } from '../shell/platformProfile.ts';
 import { playerStart, playerStop, setStatusText } from '../playback/player.ts';
@@ -15,16 +16,7 @@ import {
   cityClicked, countryClicked, navCancelClicked, navLeftClicked, navRightClicked, stateRegionClicked, stationClicked,
 } from './navigation.ts';
 import { LISTITEM_BGCOLOR_SELECTED, updateCountriesHTML, updateStationsHTML } from './lists.ts';
-import { byId, commitFirstStation, isShown, loadDirectory, rowIds, settle, setUpScreens } from './screensFixture.ts';
-
-vi.mock('../toolkit/layout.ts', async (importOriginal) => ({
-  ...(await importOriginal<object>()), iWindowWidth: 480, iWindowHeight: 800,
-}));
-const oPlayer = vi.hoisted(() => ({ iAttempts: 0 }));
-vi.mock('../playback/player.ts', () => ({
-  get iNumConnectionAttempts() { return oPlayer.iAttempts; },
-  playerStart: vi.fn(), playerStop: vi.fn(), setStatusText: vi.fn(),
-}));
+import { byId, commitFirstStation, isShown, loadDirectory, rowIds, settle, setUpScreens } from '../testing/screensFixture.ts';
 
 let oFake: FakePlatform;
 
@@ -53,11 +45,11 @@ function onCountries(): void {
 
 beforeEach(() => {
   oFake = setUpScreens();
-  oPlayer.iAttempts = 0;
+  screensPlayer.iAttempts = 0;
   vi.mocked(playerStart).mockClear();
   vi.mocked(playerStop).mockClear();
   vi.mocked(setStatusText).mockClear();
-  downloads.iSessionId = 77;
+  renewSession(77);
   loadDirectory();
 });
 afterEach(() => { settle(); vi.useRealTimers(); });
@@ -193,7 +185,7 @@ describe('committing a station', () => {
 
   it('while playing in platform mode: the confirm box first; yes stops as cancelled, commits, snapshots, restarts', () => {
     onStations();
-    oPlayer.iAttempts = 1;
+    screensPlayer.iAttempts = 1;
     let iSnapshotAtStart = -1;
     vi.mocked(playerStart).mockImplementation(() => { iSnapshotAtStart = model.iStationId_CS; });
     stationClicked('station0');
@@ -209,7 +201,7 @@ describe('committing a station', () => {
 
   it('while playing, the negative answer changes nothing, the mark included', () => {
     onStations();
-    oPlayer.iAttempts = 2;
+    screensPlayer.iAttempts = 2;
     stationClicked('station0');
     oFake.answerBox(iConfirmPositiveButton === 1 ? 2 : 1);
     expect(playerStop).not.toHaveBeenCalled();
@@ -222,7 +214,7 @@ describe('committing a station', () => {
     oFake = setUpScreens({ bPlatformMode: false });
     loadDirectory();
     onStations();
-    oPlayer.iAttempts = 1;
+    screensPlayer.iAttempts = 1;
     fixRunMode(false);
     try {
       stationClicked('station0');
@@ -237,7 +229,7 @@ describe('committing a station', () => {
     commitFirstStation(saveCSValues);
     updateStationsHTML();
     goToScreen(SCREEN_STATIONS);
-    oPlayer.iAttempts = 1;
+    screensPlayer.iAttempts = 1;
     stationClicked('station0');
     expect(oFake.aBoxes).toHaveLength(0);
     expect(playerStop).not.toHaveBeenCalled();

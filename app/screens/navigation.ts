@@ -4,10 +4,12 @@ import { platform } from '../../platform/index.ts';
 import { decodeHTMLEntities } from '../../common/html.ts';
 import { CONNRESULT_CANCELLED, FIELD_SEPARATOR } from '../../common/lineFormat.ts';
 import {
-  model, processCities, processStateRegions, saveCSValues, loadCSValues, storeLastStation,
+  chooseCity, chooseCountry, chooseStateRegion, chooseStation, loadCSValues, model, processCities,
+  processStateRegions, saveCSValues, storeLastStation,
 } from '../directory/model.ts';
 import {
-  DOWNLOAD_CITIES, DOWNLOAD_FAVORITE, DOWNLOAD_STATEREGIONS, DOWNLOAD_STATIONS, downloads, newDownload,
+  cancelDownload, DOWNLOAD_CITIES, DOWNLOAD_FAVORITE, DOWNLOAD_STATEREGIONS, DOWNLOAD_STATIONS, downloads,
+  sendDirectoryRequest, setLoading,
 } from '../directory/downloads.ts';
 import { citiesURL, stateRegionsURL, stationsURL } from '../directory/protocol.ts';
 import { bPlatformMode } from '../shell/runMode.ts';
@@ -26,28 +28,22 @@ import {
 } from './lists.ts';
 import { updateFavoritesHTML } from './favorites.ts';
 
-/** Voids the pending answer of a download kind by advancing its ticket (only once it has had a request). */
-export function voidDownload(iDownloadType: number): void {
-  const iTicket = downloads.iaNumDownloadsStarted[iDownloadType];
-  if (typeof iTicket === 'number') downloads.iaNumDownloadsStarted[iDownloadType] = iTicket + 1;
+/** Asks for a list of a level and marks it loading until its answer or a cancel. */
+function requestList(iDownloadType: number, sURL: string): void {
+  sendDirectoryRequest(iDownloadType, sURL);
+  setLoading(iDownloadType, true);
 }
 
 function requestStateRegions(iCountryId: number): void {
-  downloads.sStateRegionsURL = stateRegionsURL(downloads.iSessionId, iCountryId);
-  newDownload('POST', downloads.sStateRegionsURL, DOWNLOAD_STATEREGIONS);
-  downloads.bStateRegionsLoading = true;
+  requestList(DOWNLOAD_STATEREGIONS, stateRegionsURL(downloads.iSessionId, iCountryId));
 }
 
 function requestCities(iStateRegionId: number): void {
-  downloads.sCitiesURL = citiesURL(downloads.iSessionId, iStateRegionId);
-  newDownload('POST', downloads.sCitiesURL, DOWNLOAD_CITIES);
-  downloads.bCitiesLoading = true;
+  requestList(DOWNLOAD_CITIES, citiesURL(downloads.iSessionId, iStateRegionId));
 }
 
 function requestStations(iCityId: number): void {
-  downloads.sStationsURL = stationsURL(downloads.iSessionId, iCityId);
-  newDownload('POST', downloads.sStationsURL, DOWNLOAD_STATIONS);
-  downloads.bStationsLoading = true;
+  requestList(DOWNLOAD_STATIONS, stationsURL(downloads.iSessionId, iCityId));
 }
 
 /** Whether the model's entry at p has a non-zero shortcut id (a missing entry counts as 0). */
@@ -65,10 +61,8 @@ export function countryClicked(sChildDivId: string): void {
   const iSingleRegion = shortcutAt(model.iaCountrySingleStateRegionIds, p);
   if (iSingleRegion === 0) {
     if (iId === model.iCountryId && !downloads.bStateRegionsLoading) { goToScreen(SCREEN_STATEREGIONS); return; }
-    model.iCountryId = iId;
     moveMark(ROW_PREFIX_COUNTRY, model.iCountryPos, p);
-    model.iCountryPos = p;
-    model.iStateRegionId = 0; model.iCityId = 0; model.iStationId = 0;
+    chooseCountry(iId, p, 0);
     emptyList('divStateRegionsList');
     showLoadingLabel('divStateRegionsLoading');
     goToScreen(SCREEN_STATEREGIONS);
@@ -76,10 +70,8 @@ export function countryClicked(sChildDivId: string): void {
     return;
   }
   if (iId === model.iCountryId && !downloads.bCitiesLoading) { goToScreen(SCREEN_CITIES); return; }
-  model.iCountryId = iId;
   moveMark(ROW_PREFIX_COUNTRY, model.iCountryPos, p);
-  model.iCountryPos = p;
-  model.iStateRegionId = iSingleRegion; model.iCityId = 0; model.iStationId = 0;
+  chooseCountry(iId, p, iSingleRegion);
   emptyList('divCitiesList');
   showLoadingLabel('divCitiesLoading');
   goToScreen(SCREEN_CITIES);
@@ -99,10 +91,8 @@ export function stateRegionClicked(sChildDivId: string): void {
   const iSingleCity = shortcutAt(model.iaStateRegionSingleCityIds, p);
   if (iSingleCity === 0) {
     if (iId === model.iStateRegionId && !downloads.bCitiesLoading) { goToScreen(SCREEN_CITIES); return; }
-    model.iStateRegionId = iId;
     moveMark(ROW_PREFIX_STATEREGION, model.iStateRegionPos, p);
-    model.iStateRegionPos = p;
-    model.iCityId = 0; model.iStationId = 0;
+    chooseStateRegion(iId, p, 0);
     emptyList('divCitiesList');
     showLoadingLabel('divCitiesLoading');
     goToScreen(SCREEN_CITIES);
@@ -110,10 +100,8 @@ export function stateRegionClicked(sChildDivId: string): void {
     return;
   }
   if (iId === model.iStateRegionId && !downloads.bStationsLoading) { goToScreen(SCREEN_STATIONS); return; }
-  model.iStateRegionId = iId;
   moveMark(ROW_PREFIX_STATEREGION, model.iStateRegionPos, p);
-  model.iStateRegionPos = p;
-  model.iCityId = iSingleCity; model.iStationId = 0;
+  chooseStateRegion(iId, p, iSingleCity);
   emptyList('divStationsList');
   showLoadingLabel('divStationsLoading');
   goToScreen(SCREEN_STATIONS);
@@ -131,10 +119,8 @@ export function cityClicked(sChildDivId: string): void {
   if (p < 0 || iId === undefined) return;
   playSound('clicksel');
   if (iId === model.iCityId && !downloads.bStationsLoading) { goToScreen(SCREEN_STATIONS); return; }
-  model.iCityId = iId;
   moveMark(ROW_PREFIX_CITY, model.iCityPos, p);
-  model.iCityPos = p;
-  model.iStationId = 0;
+  chooseCity(iId, p);
   emptyList('divStationsList');
   showLoadingLabel('divStationsLoading');
   goToScreen(SCREEN_STATIONS);
@@ -164,9 +150,8 @@ export function stationClicked_Go(sChildDivId: string, iNewStationPos: number): 
   const sStopped = decodeHTMLEntities(lsSnippet('Stopped'));
   if (bWasRunning) playerStop(sStopped, CONNRESULT_CANCELLED, false);
   else setStatusText(sStopped);
-  model.iStationId = iId;
   moveMark(ROW_PREFIX_STATION, model.iStationPos, iNewStationPos);
-  model.iStationPos = iNewStationPos;
+  chooseStation(iId, iNewStationPos);
   updateStreamsHTML(false);
   updateFavoritesHTML(false);
   saveCSValues();
@@ -209,7 +194,7 @@ export function navLeftClicked(bTest = false): boolean {
 
 /** Leaves the favourites screen for the screen it was entered from, voiding a pending favourite load. */
 function leaveFavorites(): void {
-  if (downloads.bFavoriteLoading) voidDownload(DOWNLOAD_FAVORITE);
+  if (downloads.bFavoriteLoading) cancelDownload(DOWNLOAD_FAVORITE);
   goToScreen(iLastScreen_Favorites);
 }
 
@@ -246,18 +231,12 @@ export function navRightClicked(bTest = false): boolean {
   return false;
 }
 
-/**
- * The loading flag, label and download kind of each list that cancel drops, in cancel's order.
- * Built on use: the download module imports this one in a cycle, so its constants may not be
- * there yet while this module loads.
- */
-function cancellableLists() {
-  return [
-    { sFlag: 'bStateRegionsLoading', sLabel: 'divStateRegionsLoading', iKind: DOWNLOAD_STATEREGIONS },
-    { sFlag: 'bCitiesLoading', sLabel: 'divCitiesLoading', iKind: DOWNLOAD_CITIES },
-    { sFlag: 'bStationsLoading', sLabel: 'divStationsLoading', iKind: DOWNLOAD_STATIONS },
-  ] as const;
-}
+/** The loading flag, label and download kind of each list that cancel drops, in cancel's order. */
+const CANCELLABLE_LISTS = [
+  { sFlag: 'bStateRegionsLoading', sLabel: 'divStateRegionsLoading', iKind: DOWNLOAD_STATEREGIONS },
+  { sFlag: 'bCitiesLoading', sLabel: 'divCitiesLoading', iKind: DOWNLOAD_CITIES },
+  { sFlag: 'bStationsLoading', sLabel: 'divStationsLoading', iKind: DOWNLOAD_STATIONS },
+] as const;
 
 /** The cancel button: drop what is being browsed and return to the committed station's player. */
 export function navCancelClicked(bTest = false): boolean {
@@ -269,11 +248,11 @@ export function navCancelClicked(bTest = false): boolean {
   playSound('clicknav');
   if (iScreen === SCREEN_FAVORITES) { leaveFavorites(); return false; }
   if (bBrowsing) {
-    for (const { sFlag, sLabel, iKind } of cancellableLists()) {
+    for (const { sFlag, sLabel, iKind } of CANCELLABLE_LISTS) {
       if (!downloads[sFlag]) continue;
       hideLoadingLabel(sLabel);
-      voidDownload(iKind);
-      downloads[sFlag] = false;
+      cancelDownload(iKind);
+      setLoading(iKind, false);
     }
     loadCSValues();
   }

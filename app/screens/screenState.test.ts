@@ -1,29 +1,17 @@
 // @vitest-environment happy-dom
+import '../testing/screensDoubles.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  ANIMATION_HALFSIN, ANIMATION_HIDDEN, ANIMATION_HORIZONTAL, ANIMATION_LINEAR, ANIMATION_OPACITY, ANIMATION_VISIBLE,
+  ANIMATION_HALFSIN, ANIMATION_HIDDEN, ANIMATION_LINEAR, ANIMATION_OPACITY, ANIMATION_TRANSLATEX, ANIMATION_VISIBLE,
   animationStart,
 } from '../toolkit/animation.ts';
-import { model, saveCSValues } from '../directory/model.ts';
+import { model } from '../directory/model.ts';
 import {
   goToScreen, iCurrentScreen, iLastScreen_Favorites, SCREEN_CITIES, SCREEN_COUNTRIES, SCREEN_FAVORITES,
   SCREEN_LOADING, SCREEN_PLAYER, SCREEN_SLEEPEROPTIONS, SCREEN_STATEREGIONS, SCREEN_STATIONS,
-  SCREEN_STREAMS, updateButtons,
+  SCREEN_STREAMS,
 } from './screenState.ts';
-import { updateFavoritesHTML } from './favorites.ts';
-import type { FakePlatform } from '../../platform/fake.ts';
-import { byId, commitFirstStation, isShown, loadDirectory, settle, setUpScreens } from './screensFixture.ts';
-
-vi.mock('../toolkit/layout.ts', async (importOriginal) => ({
-  ...(await importOriginal<object>()), iWindowWidth: 480, iWindowHeight: 800,
-}));
-vi.mock('../toolkit/animation.ts', async (importOriginal) => {
-  const oReal = await importOriginal<typeof import('../toolkit/animation.ts')>();
-  return { ...oReal, animationStart: vi.fn(oReal.animationStart) };
-});
-vi.mock('../playback/player.ts', () => ({
-  iNumConnectionAttempts: 0, playerStart: vi.fn(), playerStop: vi.fn(), setStatusText: vi.fn(),
-}));
+import { byId, isShown, loadDirectory, settle, setUpScreens } from '../testing/screensFixture.ts';
 
 const W = 480;
 const LOADING = SCREEN_LOADING, COUNTRIES = SCREEN_COUNTRIES, REGIONS = SCREEN_STATEREGIONS;
@@ -32,16 +20,16 @@ const FAVORITES = SCREEN_FAVORITES, SLEEPER = SCREEN_SLEEPEROPTIONS;
 
 type Move = [string, number, number, number, number, number, number, number];
 const fwd = (sOut: string, sIn: string): Move[] => [
-  [sOut, ANIMATION_HIDDEN, ANIMATION_HORIZONTAL, ANIMATION_HALFSIN, 0, -W, 500, 0],
-  [sIn, ANIMATION_VISIBLE, ANIMATION_HORIZONTAL, ANIMATION_HALFSIN, W, 0, 500, 250],
+  [sOut, ANIMATION_HIDDEN, ANIMATION_TRANSLATEX, ANIMATION_HALFSIN, 0, -W, 500, 0],
+  [sIn, ANIMATION_VISIBLE, ANIMATION_TRANSLATEX, ANIMATION_HALFSIN, W, 0, 500, 250],
 ];
 const back = (sOut: string, sIn: string): Move[] => [
-  [sOut, ANIMATION_HIDDEN, ANIMATION_HORIZONTAL, ANIMATION_HALFSIN, 0, W, 500, 0],
-  [sIn, ANIMATION_VISIBLE, ANIMATION_HORIZONTAL, ANIMATION_HALFSIN, -W, 0, 500, 250],
+  [sOut, ANIMATION_HIDDEN, ANIMATION_TRANSLATEX, ANIMATION_HALFSIN, 0, W, 500, 0],
+  [sIn, ANIMATION_VISIBLE, ANIMATION_TRANSLATEX, ANIMATION_HALFSIN, -W, 0, 500, 250],
 ];
 const first = (sIn: string): Move[] => [
   ['divContainerOut', ANIMATION_VISIBLE, ANIMATION_OPACITY, ANIMATION_LINEAR, 0, 1, 0, 0],
-  [sIn, ANIMATION_VISIBLE, ANIMATION_HORIZONTAL, ANIMATION_HALFSIN, W, 0, 500, 0],
+  [sIn, ANIMATION_VISIBLE, ANIMATION_TRANSLATEX, ANIMATION_HALFSIN, W, 0, 500, 0],
 ];
 const fadeIn = (sId: string, iDuration: number, iDelay: number): Move =>
   [sId, ANIMATION_VISIBLE, ANIMATION_OPACITY, ANIMATION_LINEAR, 0, 1, iDuration, iDelay];
@@ -102,9 +90,8 @@ function visit(aScreens: number[]): void {
   vi.mocked(animationStart).mockClear();
 }
 
-let oFake: FakePlatform;
 beforeEach(() => {
-  oFake = setUpScreens();
+  setUpScreens();
   vi.mocked(animationStart).mockClear();
 });
 afterEach(() => {
@@ -198,8 +185,24 @@ describe('movements under the real animation engine', () => {
     goToScreen(COUNTRIES);
     settle();
     expect(shownPanels()).toEqual(['divCountries']);
-    expect(byId('divCountries').style.left).toBe('0px');
-    expect(byId('divStateRegions').style.left).toBe(`${W}px`);
+    expect(byId('divCountries').style.transform).toBe('translateX(0px)');
+    expect(byId('divStateRegions').style.transform).toBe(`translateX(${W}px)`);
+  });
+
+  it('the start panel leaves the accessibility tree once the first screen comes in', () => {
+    visit([LOADING]);
+    expect(byId('divLoading').getAttribute('aria-hidden')).toBeNull();
+    visit([COUNTRIES]);
+    expect(byId('divLoading').getAttribute('aria-hidden')).toBe('true');
+  });
+
+  it('a panel the layout parked off the right edge ends in place, moved by its transform alone', () => {
+    byId('divStateRegions').style.left = `${W}px`;
+    visit([LOADING, COUNTRIES]);
+    goToScreen(REGIONS);
+    settle();
+    expect(shownPanels()).toEqual(['divStateRegions']);
+    expect([byId('divStateRegions').style.left, byId('divStateRegions').style.transform]).toEqual(['0px', 'translateX(0px)']);
   });
 
   it('forward then back at once ends with the first screen in place', () => {
@@ -210,7 +213,7 @@ describe('movements under the real animation engine', () => {
     }
     settle();
     expect(shownPanels()).toEqual(['divStateRegions']);
-    expect(byId('divStateRegions').style.left).toBe('0px');
+    expect(byId('divStateRegions').style.transform).toBe('translateX(0px)');
   });
 
   it.each([
@@ -246,61 +249,3 @@ describe('movements under the real animation engine', () => {
     }
   });
 });
-
-describe('updateButtons', () => {
-  const sFavoritesOf = (): string | null => byId('imgFavorites').getAttribute('src');
-
-  it('with no favourites the favourites button is off on every screen', () => {
-    loadDirectory();
-    for (const iScreen of [LOADING, COUNTRIES, REGIONS, CITIES, STATIONS, PLAYER, STREAMS, FAVORITES, SLEEPER]) {
-      goToScreen(iScreen);
-      expect(sFavoritesOf()).toBe('images/favorites-off.png');
-    }
-  });
-
-  it('with one favourite it is on for the directory screens and the player only', () => {
-    commitFirstStation(saveCSValues);
-    updateFavoritesHTMLWith('58=Two FM::');
-    const aOn = [COUNTRIES, REGIONS, CITIES, STATIONS, PLAYER];
-    for (const iScreen of [COUNTRIES, REGIONS, CITIES, STATIONS, PLAYER, STREAMS, FAVORITES, SLEEPER]) {
-      goToScreen(iScreen);
-      expect(sFavoritesOf()).toBe(aOn.includes(iScreen) ? 'images/favorites.png' : 'images/favorites-off.png');
-    }
-  });
-
-  it('on the player with the committed station a favourite: filled star and the remove picture', () => {
-    commitFirstStation(saveCSValues);
-    updateFavoritesHTMLWith('57=R&agrave;dio One::');
-    goToScreen(PLAYER);
-    expect(sFavoritesOf()).toBe('images/favorite.png');
-    expect(byId('imgAddRemoveFavorite').getAttribute('src')).toBe('images/favorite-remove.png');
-    goToScreen(STATIONS);
-    expect(sFavoritesOf()).toBe('images/favorites.png');
-  });
-
-  it.each([
-    [LOADING, 'off', 'off', 'off'],
-    [COUNTRIES, 'off', 'on', 'on'],
-    [REGIONS, 'on', 'on', 'on'],
-    [CITIES, 'on', 'on', 'on'],
-    [STATIONS, 'on', 'on', 'on'],
-    [PLAYER, 'on', 'off', 'off'],
-    [STREAMS, 'on', 'off', 'on'],
-    [FAVORITES, 'on', 'off', 'on'],
-    [SLEEPER, 'on', 'off', 'on'],
-  ])('screen %i with a full selection and a committed station: left %s, right %s, cancel %s', (iScreen, sLeft, sRight, sCancel) => {
-    commitFirstStation(saveCSValues);
-    goToScreen(iScreen);
-    updateButtons();
-    const sLook = (sId: string, sName: string): string =>
-      byId(sId).getAttribute('src') === `images/${sName}.png` ? 'on' : 'off';
-    expect([sLook('imgNavLeft', 'navleft'), sLook('imgNavRight', 'navright'), sLook('imgNavCancel', 'navcancel')])
-      .toEqual([sLeft, sRight, sCancel]);
-  });
-});
-
-/** Stores a favourites string and reads it as the app does. */
-function updateFavoritesHTMLWith(sFavorites: string): void {
-  oFake.storeSet('FavoriteStations', sFavorites);
-  updateFavoritesHTML(false);
-}

@@ -1,16 +1,17 @@
 // The ten screens and the one operation that moves between them: which panels slide or fade, in
-// which direction and when, what the header says, which footer shows, and the header buttons.
+// which direction and when, what the header says, and which footer shows. A focus in the panel
+// that leaves moves on into the one that comes.
 import { decodeHTMLEntities } from '../../common/html.ts';
 import { model } from '../directory/model.ts';
 import { APP_TITLE } from '../shell/settings.ts';
 import { lsSnippet } from '../localisation/lookup.ts';
+import { el } from '../toolkit/dom.ts';
+import { focusHandOver } from '../toolkit/focus.ts';
 import { iWindowWidth } from '../toolkit/layout.ts';
 import {
-  ANIMATION_HALFSIN, ANIMATION_HIDDEN, ANIMATION_HORIZONTAL, ANIMATION_LINEAR, ANIMATION_OPACITY, ANIMATION_VISIBLE,
+  ANIMATION_HALFSIN, ANIMATION_HIDDEN, ANIMATION_LINEAR, ANIMATION_OPACITY, ANIMATION_TRANSLATEX, ANIMATION_VISIBLE,
   animationStart,
 } from '../toolkit/animation.ts';
-import { navCancelClicked, navLeftClicked, navRightClicked } from './navigation.ts';
-import { favoritesClicked, iFavoritePos } from './favorites.ts';
 
 export const SCREEN_NONE = 0;
 export const SCREEN_LOADING = 1;
@@ -23,10 +24,15 @@ export const SCREEN_STREAMS = 7;
 export const SCREEN_FAVORITES = 8;
 export const SCREEN_SLEEPEROPTIONS = 9;
 
+/** No screen yet: the screen shown at launch, and the favourites' origin before they open. */
+export const INITIAL_SCREEN = SCREEN_NONE;
+
 /** The screen shown; changed only by goToScreen. */
-export let iCurrentScreen = SCREEN_NONE;
+export let iCurrentScreen = INITIAL_SCREEN;
 /** The screen the favourites screen was last entered from; set only on entering it. */
-export let iLastScreen_Favorites = SCREEN_NONE;
+export let iLastScreen_Favorites = INITIAL_SCREEN;
+/** Runs after every move; set at start-up. */
+let fnScreenChanged: (() => void) | null = null;
 
 /** Panel of each screen. */
 const SCREEN_PANELS: Record<number, string> = {
@@ -110,10 +116,6 @@ const TRANSITIONS: Record<string, Transition> = {
 const FAVORITES_BACK_TO_PLAYER = t('backward', 'station', [FAV_IN]);
 const FAVORITES_ON_TO_PLAYER = t('forward', 'station', [FAV_IN, ...FOOTERS_TO_PLAYER]);
 
-function el(sId: string): HTMLElement | null {
-  return document.getElementById(sId);
-}
-
 /** The entry at a position of a list of rich names, or the empty text. */
 function nameAt(saNames: readonly string[] | undefined, iPos: number): string {
   return (iPos >= 0 && saNames?.[iPos]) || '';
@@ -144,9 +146,14 @@ function headerText(sHeader: Exclude<Header, null>): string {
   }
 }
 
-function slide(sId: string, iDest: number, iFrom: number, iTo: number, iDelay: number): void {
+// A slide moves the panel by a transform from the content area's left edge, so the page's layout
+// never shifts under the reader; the layout pass parks waiting panels off the right edge by their
+// left, which the slide takes back.
+function slide(sId: string, iDest: number, iFrom: number, iTo: number, iDelay: number, fnDone: (() => void) | null = null): void {
   const oPanel = el(sId);
-  if (oPanel) animationStart(sId, oPanel, iDest, ANIMATION_HORIZONTAL, ANIMATION_HALFSIN, iFrom, iTo, SLIDE_MS, iDelay);
+  if (!oPanel) return;
+  oPanel.style.left = '0px';
+  animationStart(sId, oPanel, iDest, ANIMATION_TRANSLATEX, ANIMATION_HALFSIN, iFrom, iTo, SLIDE_MS, iDelay, fnDone);
 }
 
 function fade(sId: string, bIn: boolean, iDuration: number, iDelay: number): void {
@@ -164,8 +171,8 @@ function findTransition(iFrom: number, iTo: number): Transition | undefined {
 }
 
 /**
- * Moves from the current screen to iScreen by the transition table, then records iScreen and redraws
- * the header buttons. The movements run on under the animation engine; a pair without a row moves
+ * Moves from the current screen to iScreen by the transition table, then records iScreen and runs
+ * the screen-changed hook. The movements run on under the animation engine; a pair without a row moves
  * nothing.
  */
 export function goToScreen(iScreen: number): void {
@@ -185,47 +192,33 @@ export function goToScreen(iScreen: number): void {
         fade(sIn, true, 0, 0);
         break;
       case 'first':
+        // the start panel stays under the main frame, unseen: a screen reader no longer meets it
+        el(SCREEN_PANELS[SCREEN_LOADING])?.setAttribute('aria-hidden', 'true');
         fade('divContainerOut', true, 0, 0);
         slide(sIn, ANIMATION_VISIBLE, W, 0, 0);
         break;
       case 'forward':
         slide(sOut, ANIMATION_HIDDEN, 0, -W, 0);
-        slide(sIn, ANIMATION_VISIBLE, W, 0, SLIDE_IN_DELAY_MS);
+        slide(sIn, ANIMATION_VISIBLE, W, 0, SLIDE_IN_DELAY_MS, focusHandOver(el(sOut), el(sIn)));
         break;
       case 'backward':
         slide(sOut, ANIMATION_HIDDEN, 0, W, 0);
-        slide(sIn, ANIMATION_VISIBLE, -W, 0, SLIDE_IN_DELAY_MS);
+        slide(sIn, ANIMATION_VISIBLE, -W, 0, SLIDE_IN_DELAY_MS, focusHandOver(el(sOut), el(sIn)));
         break;
     }
     for (const [sId, sWay, iDelay] of oTransition.aFades) fade(sId, sWay === 'in', FADE_MS, iDelay);
   }
   iCurrentScreen = iScreen;
-  updateButtons();
+  fnScreenChanged?.();
 }
 
-function setImage(sId: string, sSrc: string): void {
-  const oImg = el(sId) as HTMLImageElement | null;
-  // Only a changed address is written, so a redraw does not make the picture load again.
-  if (oImg && oImg.getAttribute('src') !== sSrc) oImg.setAttribute('src', sSrc);
+/** Registers what runs after every move between screens (the header buttons' redraw). */
+export function onScreenChanged(fnChanged: () => void): void {
+  fnScreenChanged = fnChanged;
 }
 
-/** Draws each header button from its handler's test mode and the favourite state. */
-export function updateButtons(): void {
-  const bFavorite = iFavoritePos !== -1;
-  const bFavoritesEnabled = favoritesClicked(true);
-  let sFavorites = 'images/favorites-off.png';
-  if (bFavoritesEnabled) {
-    sFavorites = iCurrentScreen === SCREEN_PLAYER && bFavorite ? 'images/favorite.png' : 'images/favorites.png';
-  }
-  setImage('imgFavorites', sFavorites);
-  setImage('imgAddRemoveFavorite', bFavorite ? 'images/favorite-remove.png' : 'images/favorite-add.png');
-  setImage('imgNavLeft', navLeftClicked(true) ? 'images/navleft.png' : 'images/navleft-off.png');
-  setImage('imgNavRight', navRightClicked(true) ? 'images/navright.png' : 'images/navright-off.png');
-  setImage('imgNavCancel', navCancelClicked(true) ? 'images/navcancel.png' : 'images/navcancel-off.png');
-}
-
-/** Test seam: puts the state machine back at launch. */
+/** Puts the state machine back at launch; the registered hook stays. */
 export function resetScreenState(): void {
-  iCurrentScreen = SCREEN_NONE;
-  iLastScreen_Favorites = SCREEN_NONE;
+  iCurrentScreen = INITIAL_SCREEN;
+  iLastScreen_Favorites = INITIAL_SCREEN;
 }

@@ -1,19 +1,21 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../../platform/fake.ts';
-import { freshDoubles } from '../playback/testDoubles.ts';
+import { freshDoubles } from '../testing/testDoubles.ts';
 
-type Doubles = typeof import('../playback/testDoubles.ts');
+type Doubles = typeof import('../testing/testDoubles.ts');
 let fake: FakePlatform;
 let d: Doubles;
 let lifecycle: typeof import('./lifecycle.ts');
 let player: typeof import('../playback/player.ts');
+let appFlags: typeof import('./appFlags.ts');
 
 beforeEach(async () => {
   vi.useFakeTimers();
   ({ fake, d } = await freshDoubles({ bPlayerDom: true }));
   lifecycle = await import('./lifecycle.ts');
   player = await import('../playback/player.ts');
+  appFlags = await import('./appFlags.ts');
   d.setStation({ aStreams: [[1, 'http://a.test/one']], sName: 'Rock &amp; Blues' });
 });
 
@@ -30,7 +32,7 @@ describe('pause and resume', () => {
     lifecycle.pauseEvent();
     lifecycle.pauseEvent();
     expect(pluginCalls()).toEqual([['TVXEngine.apppaused', true, ''], ['TVXAdvert.notifypause', true]]);
-    expect(lifecycle.bAppPaused).toBe(true);
+    expect(appFlags.bAppPaused).toBe(true);
   });
 
   it('gives the engine the playing station in plain text', () => {
@@ -50,7 +52,7 @@ describe('pause and resume', () => {
     expect(pluginCalls()).toEqual([
       ['TVXVolume.getvolume'], ['TVXEngine.apppaused', false, ''], ['TVXAdvert.notifypause', false],
     ]);
-    expect(lifecycle.bAppPaused).toBe(false);
+    expect(appFlags.bAppPaused).toBe(false);
   });
 
   it('plays no click while paused', async () => {
@@ -77,7 +79,7 @@ describe('the back key', () => {
     d.state.bCancelAvailable = true;
     lifecycle.backButtonEvent();
     expect(d.navigation.navCancelClicked.mock.calls).toEqual([[true], [false]]);
-    expect(d.startup.exitApp).not.toHaveBeenCalled();
+    expect(d.exit.exitApp).not.toHaveBeenCalled();
   });
 
   it.each([3, 4, 5])('goes back one level on browsing screen %i', (iScreen) => {
@@ -88,7 +90,7 @@ describe('the back key', () => {
 
   it('ends the app at once on the player while stopped', () => {
     lifecycle.backButtonEvent();
-    expect(d.startup.exitApp).toHaveBeenCalledTimes(1);
+    expect(d.exit.exitApp).toHaveBeenCalledTimes(1);
     expect(fake.aBoxes).toHaveLength(0);
   });
 
@@ -100,10 +102,38 @@ describe('the back key', () => {
       ['[confirmExitAppTitle]', '[confirmExitAppText]', 'Exit,Cancel'],
     ]);
     fake.answerBox(2);
-    expect(d.startup.exitApp).not.toHaveBeenCalled();
+    expect(d.exit.exitApp).not.toHaveBeenCalled();
     expect(player.iNumConnectionAttempts).toBe(1);
     lifecycle.backButtonEvent();
     fake.answerBox(1);
-    expect(d.startup.exitApp).toHaveBeenCalledTimes(1);
+    expect(d.exit.exitApp).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the media keys of the lock screen and headsets', () => {
+  const engineActions = (): unknown[] => pluginCalls().map((a) => a[0]).filter((s) => String(s).startsWith('TVXEngine.'));
+  const reports = (): unknown[] => fake.aCalls.filter((c) => c.sName === 'httpRequest' && String(c.aArgs[1]).includes('connresult.php'));
+
+  it('play starts the stopped player on its screen, once; elsewhere there is nothing to play', () => {
+    d.state.iCurrentScreen = 2;
+    lifecycle.mediaPlayEvent();
+    expect(player.iNumConnectionAttempts).toBe(0);
+    d.state.iCurrentScreen = 6;
+    lifecycle.mediaPlayEvent();
+    lifecycle.mediaPlayEvent();
+    expect(player.iNumConnectionAttempts).toBe(1);
+    expect(engineActions()).toEqual(['TVXEngine.start']);
+  });
+
+  it('pause or stop stops a running player with its connection report; while stopped it does nothing', () => {
+    lifecycle.mediaStopEvent();
+    expect(engineActions()).toEqual([]);
+    player.playerStart();
+    lifecycle.mediaStopEvent();
+    expect(player.iNumConnectionAttempts).toBe(0);
+    expect(engineActions()).toEqual(['TVXEngine.start', 'TVXEngine.stop']);
+    expect(reports()).toHaveLength(1);
+    lifecycle.mediaStopEvent();
+    expect(reports()).toHaveLength(1);
   });
 });

@@ -3,19 +3,18 @@ import { platform } from '../../platform/index.ts';
 import { decodeHTMLEntities } from '../../common/html.ts';
 import { model } from '../directory/model.ts';
 import { TVXAppPaused, TVXGetVolume } from '../playback/engineInterface.ts';
-import { iNumConnectionAttempts } from '../playback/player.ts';
+import { iNumConnectionAttempts, playButtonClicked } from '../playback/player.ts';
 import { TVXAdNotifyPause } from '../promotion/adverts.ts';
 import { DIALOG_NONE, dialogCloseClicked, iCurrentDialog } from '../screens/dialogs.ts';
 import { navCancelClicked, navLeftClicked } from '../screens/navigation.ts';
-import { iCurrentScreen, SCREEN_CITIES, SCREEN_STATEREGIONS, SCREEN_STATIONS } from '../screens/screenState.ts';
+import { iCurrentScreen, SCREEN_CITIES, SCREEN_PLAYER, SCREEN_STATEREGIONS, SCREEN_STATIONS } from '../screens/screenState.ts';
 import { lsUIBox } from '../localisation/lookup.ts';
 import { playSound } from '../sound/clicks.ts';
 import { TVXGetVolumeCallback } from '../sound/volumeKeys.ts';
 import { iConfirmPositiveButton, sConfirmButtonLabels_ExitCancel } from './platformProfile.ts';
-import { exitApp } from './startup.ts';
+import { exitApp } from './exit.ts';
+import { bAppPaused, setAppPaused } from './appFlags.ts';
 
-/** True from a pause to the next resume; read by the click sounds and the sleep timer. */
-export let bAppPaused = false;
 
 /** The app goes to the background: tell the engine (with the playing station) and the advert plugin once. */
 export function pauseEvent(): void {
@@ -26,7 +25,7 @@ export function pauseEvent(): void {
   }
   TVXAppPaused(true, sStation);
   TVXAdNotifyPause(true);
-  bAppPaused = true;
+  setAppPaused(true);
 }
 
 /** The app comes back: the volume may have changed meanwhile, so ask for it again. */
@@ -35,7 +34,20 @@ export function resumeEvent(): void {
   TVXGetVolume(TVXGetVolumeCallback);
   TVXAppPaused(false, '');
   TVXAdNotifyPause(false);
-  bAppPaused = false;
+  setAppPaused(false);
+}
+
+/**
+ * Play from the lock screen, the notification or a headset: the play button's press, when the
+ * player is stopped on its screen (elsewhere there is no station in hand to play).
+ */
+export function mediaPlayEvent(): void {
+  if (iNumConnectionAttempts === 0 && iCurrentScreen === SCREEN_PLAYER) playButtonClicked();
+}
+
+/** Pause or stop from the lock screen, the notification or a headset: the play button's press while it plays. */
+export function mediaStopEvent(): void {
+  if (iNumConnectionAttempts !== 0) playButtonClicked();
 }
 
 /** The back key: close a dialog, cancel, go back a level, or end the app (asking first while playing). */

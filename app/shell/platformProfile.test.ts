@@ -53,18 +53,22 @@ describe('platform profile', () => {
     expect(profile.sAppStoreName).toBe('Google Play Store');
     expect(profile.sAppStoreURL_App).toBe('market://details?id=com.tardivox');
     expect(profile.sAppStoreURL_Dev).toBe('market://search?q=pub:Quorvel');
+    expect(profile.sRateURL).toBe('market://details?id=com.tardivox');
     expect(profile.uesShareName).toBe('Tardivox%20para%20Android');
     expect(decodeURIComponent(profile.uesShareImage)).toBe(`${TVX_APP_URL}assets/qrcode-android-es-246x246.png`);
     expect(decodeURIComponent(profile.uesShareURL)).toMatch(/\/store\/apps\/details\?id=com\.tardivox&hl=es$/);
     expect(profile.uesShareURL).not.toMatch(/[:/?&=]/);
   });
 
-  it('every other platform, browser mode included, gets the web site and the general share texts', () => {
+  it('every other platform, browser mode included, gets the web site, our rate and apps pages and the general share texts', () => {
     for (const bMode of [true, false]) {
+      build('web', '120', bMode, 'ca');
+      expect(profile.sAppStoreName).not.toBe('');
+      expect(profile.sAppStoreURL_App).toBe(TVX_WEBSITE_URL);
+      expect(profile.sAppStoreURL_Dev).toBe(`${TVX_APP_URL}pages/more-apps/ca.htm`);
+      expect(profile.sRateURL).toBe(`${TVX_APP_URL}pages/rate/ca.htm`);
       build('web', '120', bMode, 'en');
       expect(profile.sAppStoreName).toBe('Tardivox Website');
-      expect(profile.sAppStoreURL_App).toBe(TVX_WEBSITE_URL);
-      expect(profile.sAppStoreURL_Dev).toBe(TVX_WEBSITE_URL);
       expect(profile.uesShareName).toBe('Tardivox');
       expect(profile.uesShareCaption).toBe('The%20FREE%20app%20to%20synchronize%20sports%20radio%20with%20digital%20TV!');
       expect(profile.uesShareOneLine).toBe('Tardivox%20%7C%20' + profile.uesShareCaption);

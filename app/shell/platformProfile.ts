@@ -1,5 +1,6 @@
-// The platform profile: values that depend on the platform, its version and the language, worked
-// out once at start-up and read by many modules afterwards.
+// Derived once the language is known and then only read: the device's name and version, the query
+// string every directory request carries, box button labels in the device's order, store links and
+// the share texts.
 import { platform } from '../../platform/index.ts';
 import { decodeHTMLEntities } from '../../common/html.ts';
 import { uriComponent } from '../../common/text.ts';
@@ -28,6 +29,8 @@ export let sAppStoreName = '';
 /** Address of the app in the store, and of the maker's list of apps. */
 export let sAppStoreURL_App = '';
 export let sAppStoreURL_Dev = '';
+/** Where the listener rates the app: its store page, or off the store our own page for it. */
+export let sRateURL = '';
 /** URI-encoded share texts. */
 export let uesShareName = '';
 export let uesShareCaption = '';
@@ -85,10 +88,13 @@ export function getPlatformInfo(): void {
     uesShareName = uriComponent(APP_TITLE + ' ' + decodeHTMLEntities(lsSnippet('for')) + ' Android');
     uesShareImage = uriComponent(TVX_APP_URL + 'assets/qrcode-android-' + sSystemLangId + '-246x246.png');
     uesShareURL = uriComponent(TVX_STORE_WEBSITE_URL + 'store/apps/details?id=com.tardivox&hl=' + sSystemLangId);
+    sRateURL = sAppStoreURL_App;
   } else {
+    // Off the store the web site is the app itself: rating and the maker's apps have pages of their own.
     sAppStoreName = decodeHTMLEntities(lsSnippet('Tardivox Website'));
     sAppStoreURL_App = TVX_WEBSITE_URL;
-    sAppStoreURL_Dev = TVX_WEBSITE_URL;
+    sAppStoreURL_Dev = `${TVX_APP_URL}pages/more-apps/${sSystemLangId}.htm`;
+    sRateURL = `${TVX_APP_URL}pages/rate/${sSystemLangId}.htm`;
     uesShareName = uriComponent(APP_TITLE);
     uesShareImage = uriComponent(TVX_APP_URL + 'assets/icon-512x512.png');
     uesShareURL = uriComponent(TVX_WEBSITE_URL);

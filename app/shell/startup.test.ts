@@ -42,6 +42,7 @@ vi.mock('../playback/player.ts', () => ({
   playerStop: rec.fn('playerStop'),
   playButtonClicked: rec.fn('playButtonClicked'),
   TVXUpdateCallback: rec.fn('TVXUpdateCallback'),
+  downloadQueryStreamResult: () => {},
 }));
 vi.mock('../playback/delay.ts', () => ({
   iCurrentDelayMs: 1000,
@@ -53,21 +54,25 @@ vi.mock('../playback/streams.ts', () => ({ selectStreamClicked: rec.fn('selectSt
 vi.mock('../playback/sleeper.ts', () => ({
   loadSleeperOptionsHTML: rec.fn('loadSleeperOptionsHTML'), sleeperClicked: rec.fn('sleeperClicked'), sleeperOptionClicked: rec.fn('sleeperOptionClicked'),
 }));
-vi.mock('../screens/screenState.ts', () => ({ SCREEN_LOADING: 1, goToScreen: rec.fn('goToScreen') }));
+vi.mock('../screens/screenState.ts', async (importOriginal) => ({
+  ...(await importOriginal<object>()), goToScreen: rec.fn('goToScreen'), onScreenChanged: () => {},
+}));
 vi.mock('../screens/navigation.ts', () => ({
   countryClicked: rec.fn('countryClicked'), stateRegionClicked: rec.fn('stateRegionClicked'), cityClicked: rec.fn('cityClicked'),
   stationClicked: rec.fn('stationClicked'), navLeftClicked: rec.fn('navLeftClicked'), navRightClicked: rec.fn('navRightClicked'),
   navCancelClicked: rec.fn('navCancelClicked'),
 }));
 vi.mock('../screens/favorites.ts', () => ({
+  FAVORITES_KEY: 'FavoriteStations', onFavoritesChanged: () => {},
   addRemoveFavoriteClicked: rec.fn('addRemoveFavoriteClicked'), favoriteClicked: rec.fn('favoriteClicked'), favoritesClicked: rec.fn('favoritesClicked'),
 }));
 vi.mock('../screens/dialogs.ts', () => ({
   dialogCloseClicked: rec.fn('dialogCloseClicked'), infoButtonClicked: rec.fn('infoButtonClicked'), reqStationClicked: rec.fn('reqStationClicked'),
   reqStationEmailClicked: rec.fn('reqStationEmailClicked'), reqStationTwitterClicked: rec.fn('reqStationTwitterClicked'), shareClicked: rec.fn('shareClicked'),
 }));
-vi.mock('../directory/downloads.ts', () => ({ startInitRequest: rec.fn('startInitRequest') }));
+vi.mock('../directory/answers.ts', () => ({ startInitRequest: rec.fn('startInitRequest'), directoryAnswerRoute: () => () => {} }));
 vi.mock('../promotion/adverts.ts', () => ({
+  LAST_AD_SHOW_MILLIS_KEY: 'LastAdShowMillis',
   bAdvertShowDue: () => rec.bAdvertDue,
   cancelRequestAdTimeout: rec.fn('cancelRequestAdTimeout'),
   showAdvert: rec.fn('showAdvert'),
@@ -78,7 +83,8 @@ vi.mock('../promotion/sharing.ts', () => ({
   quorvelLinkClicked: rec.fn('quorvelLinkClicked'), rateClicked: rec.fn('rateClicked'), shareImgClicked: rec.fn('shareImgClicked'),
   supportEmailLinkClicked: rec.fn('supportEmailLinkClicked'),
 }));
-vi.mock('./lifecycle.ts', () => ({ pauseEvent: rec.fn('pauseEvent'), resumeEvent: rec.fn('resumeEvent'), backButtonEvent: rec.fn('backButtonEvent') }));
+vi.mock('./lifecycle.ts', () => ({ pauseEvent: rec.fn('pauseEvent'), resumeEvent: rec.fn('resumeEvent'), backButtonEvent: rec.fn('backButtonEvent'),
+  mediaPlayEvent: rec.fn('mediaPlayEvent'), mediaStopEvent: rec.fn('mediaStopEvent') }));
 
 const sPage = readFileSync(resolve(__dirname, '../index.html'), 'utf8');
 const LAUNCH_MS = Date.UTC(2026, 0, 15, 20, 0, 0);
@@ -86,6 +92,7 @@ const LAUNCH_MS = Date.UTC(2026, 0, 15, 20, 0, 0);
 interface Launch {
   oFake: FakePlatformType;
   startup: typeof import('./startup.ts');
+  exit: typeof import('./exit.ts');
 }
 
 async function launch(oOptions: ConstructorParameters<typeof FakePlatformType>[0] = {}): Promise<Launch> {
@@ -96,7 +103,8 @@ async function launch(oOptions: ConstructorParameters<typeof FakePlatformType>[0
   (await import('../../platform/index.ts')).installPlatform(oFake);
   (await import('./runMode.ts')).fixRunMode(oFake.bPlatformMode);
   const startup = await import('./startup.ts');
-  return { oFake, startup };
+  const exit = await import('./exit.ts');
+  return { oFake, startup, exit };
 }
 
 /** The names of the recorded calls, platform calls and app steps together. */
@@ -120,37 +128,36 @@ afterEach(() => {
 });
 
 describe('start-up', () => {
-  it('runs its steps in order and leaves the second stage to a 0 ms timer', async () => {
-    const { oFake, startup } = await launch({ sDevicePlatform: 'Android', sDeviceVersion: '4.4.2', sLocale: 'es-ES' });
+  it('runs its steps in order, and leaves the controls and then the second stage to 0 ms timers', async () => {
+    const { oFake, startup, exit } = await launch({ sDevicePlatform: 'Android', sDeviceVersion: '4.4.2', sLocale: 'es-ES' });
     startup.systemReady();
-    expect(steps(oFake)).toEqual([
-      'getWindowDims', 'getLocale', 'on pause', 'on resume', 'on backbutton', 'layoutApp',
-      'storeSet FavoriteStations=', 'storeSet LastStationId=', 'storeSet LastStationName=', 'storeSet PreferredStreams=',
-      `storeSet LastAdShowMillis=${LAUNCH_MS}`,
-    ]);
+    expect(steps(oFake)).toEqual(['getWindowDims', 'getLocale', 'on pause', 'on resume', 'on backbutton', 'on mediaplay', 'on mediastop', 'layoutApp']);
     // The labels are filled in the chosen language before the layout measures them.
     expect(rec.sLabelAtLayout).toBe('Cargando...');
-    expect(rec.aFastButtons).toHaveLength(37);
-    expect(rec.aLists.map(([s]) => s)).toEqual([
-      'divCountriesList', 'divStateRegionsList', 'divCitiesList', 'divStationsList', 'divStreamsList', 'divFavoritesList', 'divSleeperOptionsList',
-    ]);
-    expect(startup.bAppInitialized).toBe(false);
+    expect(rec.aFastButtons).toHaveLength(0);
+    expect(exit.bAppInitialized).toBe(false);
 
     oFake.aCalls.length = 0;
     vi.advanceTimersByTime(0);
+    expect(rec.aFastButtons).toHaveLength(42);
+    expect(rec.aLists.map(([s]) => s)).toEqual([
+      'divCountriesList', 'divStateRegionsList', 'divCitiesList', 'divStationsList', 'divStreamsList', 'divFavoritesList', 'divSleeperOptionsList',
+      'divSearchList',
+    ]);
     expect(steps(oFake)).toEqual([
-      'connectionType', 'loadSounds', 'exec TVXVolume.getvolume', 'exec TVXEngine.init', 'updateDelayDisplay',
+      'storeSet FavoriteStations=', 'storeSet LastStationId=', 'storeSet LastStationName=', 'storeSet PreferredStreams=',
+      `storeSet LastAdShowMillis=${LAUNCH_MS}`, 'connectionType', 'loadSounds', 'exec TVXVolume.getvolume', 'exec TVXEngine.init', 'updateDelayDisplay',
       'loadSleeperOptionsHTML', 'goToScreen', 'startInitRequest',
     ]);
     expect(oFake.aExecs.find((e) => e.sAction === 'init')!.aArgs).toEqual([1000]);
     expect(oFake.aCalls.find((c) => c.sName === 'goToScreen')!.aArgs).toEqual([1]);
-    expect(startup.bAppInitialized).toBe(true);
+    expect(exit.bAppInitialized).toBe(true);
   });
 
-  it('hooks pause and resume but not the back button off Android', async () => {
+  it('hooks pause, resume and the media keys but not the back button off Android', async () => {
     const { oFake, startup } = await launch({ sDevicePlatform: 'iOS', sDeviceVersion: '7.1' });
     startup.systemReady();
-    expect(steps(oFake).filter((s) => s.startsWith('on '))).toEqual(['on pause', 'on resume']);
+    expect(steps(oFake).filter((s) => s.startsWith('on '))).toEqual(['on pause', 'on resume', 'on mediaplay', 'on mediastop']);
   });
 
   it('in browser mode: no lifecycle, no network check, no plugin call; the init request goes out on the timer', async () => {
@@ -159,7 +166,7 @@ describe('start-up', () => {
     expect(steps(oFake).filter((s) => s.startsWith('on '))).toEqual([]);
     oFake.aCalls.length = 0;
     vi.advanceTimersByTime(0);
-    expect(steps(oFake)).toEqual(['loadSounds', 'updateDelayDisplay', 'loadSleeperOptionsHTML', 'goToScreen', 'startInitRequest']);
+    expect(steps(oFake).filter((s) => !s.startsWith('storeSet'))).toEqual(['loadSounds', 'updateDelayDisplay', 'loadSleeperOptionsHTML', 'goToScreen', 'startInitRequest']);
   });
 
   it('runs once per launch', async () => {
@@ -200,6 +207,7 @@ describe('start-up', () => {
   ])('control registration: %s', async (_s, sId, sHandler, aArgs) => {
     const { oFake, startup } = await launch();
     startup.systemReady();
+    vi.advanceTimersByTime(0);
     oFake.aCalls.length = 0;
     rec.aFastButtons.find(([s]) => s === sId)![1]();
     expect(oFake.aCalls).toEqual([{ sName: sHandler, aArgs }]);
@@ -208,6 +216,7 @@ describe('start-up', () => {
   it('every control of the page is registered once', async () => {
     const { startup } = await launch();
     startup.systemReady();
+    vi.advanceTimersByTime(0);
     const aNames = rec.aFastButtons.map(([s]) => s);
     expect(new Set(aNames).size).toBe(aNames.length);
     for (const sId of aNames) expect(document.getElementById(sId), sId).not.toBeNull();
@@ -224,6 +233,7 @@ describe('seeding the persisted keys', () => {
     const oStore: Record<string, string> = sStored === undefined ? {} : { LastAdShowMillis: sStored };
     const { oFake, startup } = await launch({ oStore });
     startup.systemReady();
+    vi.advanceTimersByTime(0);
     expect(oFake.storeGet('LastAdShowMillis')).toBe(sAfter);
   });
 
@@ -231,6 +241,7 @@ describe('seeding the persisted keys', () => {
     const oStore = { FavoriteStations: '57 :: Radio Uno', LastStationId: '57', LastStationName: 'Radio Uno', PreferredStreams: '57 :: 2', LastAdShowMillis: '5' };
     const { oFake, startup } = await launch({ oStore });
     startup.systemReady();
+    vi.advanceTimersByTime(0);
     expect(steps(oFake).filter((s) => s.startsWith('storeSet'))).toEqual([]);
     expect(Object.fromEntries(oFake.oStore)).toEqual(oStore);
   });
@@ -238,7 +249,7 @@ describe('seeding the persisted keys', () => {
 
 describe('network check', () => {
   it('Retry checks again for as long as there is no network; then start-up goes on', async () => {
-    const { oFake, startup } = await launch({ sConnectionType: 'none' });
+    const { oFake, startup, exit } = await launch({ sConnectionType: 'none' });
     startup.systemReady();
     vi.advanceTimersByTime(0);
     for (let i = 0; i < 3; i++) {
@@ -249,11 +260,11 @@ describe('network check', () => {
       ]);
       oFake.answerBox(1);
     }
-    expect(startup.bAppInitialized).toBe(false);
+    expect(exit.bAppInitialized).toBe(false);
     oFake.sConnectionType = 'wifi';
     oFake.answerBox(1);
     expect(oFake.aBoxes).toHaveLength(0);
-    expect(startup.bAppInitialized).toBe(true);
+    expect(exit.bAppInitialized).toBe(true);
     expect(steps(oFake)).toContain('startInitRequest');
   });
 
@@ -267,13 +278,13 @@ describe('network check', () => {
   });
 
   it.each([[2, 'Retry goes on'], [1, 'Exit ends']])('on Android 2.3.6 the box shows Exit,Retry: answer %i %s', async (iAnswer) => {
-    const { oFake, startup } = await launch({ sConnectionType: 'none', sDeviceVersion: '2.3.6' });
+    const { oFake, startup, exit } = await launch({ sConnectionType: 'none', sDeviceVersion: '2.3.6' });
     startup.systemReady();
     vi.advanceTimersByTime(0);
     expect(oFake.aBoxes[0].sButtonLabels).toBe('Exit,Retry');
     oFake.sConnectionType = 'wifi';
     oFake.answerBox(iAnswer);
-    expect(startup.bAppInitialized).toBe(iAnswer === 2);
+    expect(exit.bAppInitialized).toBe(iAnswer === 2);
     expect(oFake.bExited).toBe(iAnswer === 1);
   });
 
@@ -296,38 +307,40 @@ describe('exit', () => {
   }
 
   it('stops the playing player first, then the advert, the notice, the engine and the sounds; then ends', async () => {
-    const { oFake, startup } = await initialised();
+    const { oFake, exit } = await initialised();
     rec.iNumConnectionAttempts = 2;
     rec.bAdvertDue = true;
-    startup.exitApp();
+    exit.exitApp();
     expect(steps(oFake)).toEqual([
       'playerStop', 'showAdvert', 'cancelRequestAdTimeout', 'TVXAdNotifyExit', 'exec TVXEngine.free', 'unloadSounds', 'exitApp',
     ]);
     expect(oFake.aCalls[0].aArgs).toEqual(['Stopped', 1, false]);
     expect(oFake.aCalls[1].aArgs).toEqual([false]);
-    expect(startup.bAppInitialized).toBe(false);
+    expect(oFake.aCalls.at(-1)?.aArgs).toEqual([{ sText: 'Tardivox is closed.', sStartAgain: 'Start again' }]);
+    expect(exit.bAppInitialized).toBe(false);
   });
 
   it('a stopped player and a recent advert: neither stop nor advert', async () => {
-    const { oFake, startup } = await initialised();
-    startup.exitApp();
+    const { oFake, exit } = await initialised();
+    exit.exitApp();
     expect(steps(oFake)).toEqual(['cancelRequestAdTimeout', 'TVXAdNotifyExit', 'exec TVXEngine.free', 'unloadSounds', 'exitApp']);
   });
 
   it('a second exit only asks the platform to end the app', async () => {
-    const { oFake, startup } = await initialised();
-    startup.exitApp();
+    const { oFake, exit } = await initialised();
+    exit.exitApp();
     oFake.aCalls.length = 0;
-    startup.exitApp();
+    exit.exitApp();
     expect(steps(oFake)).toEqual(['exitApp']);
   });
 
   it('before initialisation it only asks the platform to end the app, and nothing starts afterwards', async () => {
-    const { oFake, startup } = await launch();
+    const { oFake, startup, exit } = await launch();
     startup.systemReady();
     oFake.aCalls.length = 0;
-    startup.exitApp();
+    exit.exitApp();
     vi.advanceTimersByTime(0);
     expect(steps(oFake)).toEqual(['exitApp']);
+    expect(rec.aFastButtons).toEqual([]);
   });
 });

@@ -1,43 +1,54 @@
-// Start-up and exit: the app's entry, its ordered second stage behind the network check, and its
-// only way out.
+// Start-up: the app's entry, the wiring of every upward call (answer routes, hooks, touch
+// controls and lists), and the ordered second stage behind the network check.
 import { platform } from '../../platform/index.ts';
-import { epochMs } from '../../platform/clock.ts';
 import { decodeHTMLEntities } from '../../common/html.ts';
-import { CONNRESULT_CANCELLED } from '../../common/lineFormat.ts';
+import { epochMs } from '../../platform/clock.ts';
 import { getSystemLangId, lsSnippet, lsStatic, lsUIBox } from '../localisation/lookup.ts';
 import { getWindowDims, layoutApp } from '../toolkit/layout.ts';
 import { registerFastButton } from '../toolkit/fastButtons.ts';
 import { registerOAutoDiv } from '../toolkit/flickList.ts';
-import { loadSounds, unloadSounds } from '../sound/clicks.ts';
-import { TVXGetVolumeCallback } from '../sound/volumeKeys.ts';
-import { TVXFree, TVXGetVolume, TVXInit } from '../playback/engineInterface.ts';
-import { iNumConnectionAttempts, playButtonClicked, playerStop, TVXUpdateCallback } from '../playback/player.ts';
+import { registerListBox } from '../toolkit/listBox.ts';
+import { loadSounds } from '../sound/clicks.ts';
+import { TVXGetVolumeCallback, volumeButtonClicked, volumeDownTapped, volumeUpTapped } from '../sound/volumeKeys.ts';
+import { TVXGetVolume, TVXInit } from '../playback/engineInterface.ts';
+import { downloadQueryStreamResult, playButtonClicked, TVXUpdateCallback } from '../playback/player.ts';
 import {
   iCurrentDelayMs, minus01Clicked, minus10Clicked, minus1Clicked, plus01Clicked, plus10Clicked, plus1Clicked,
   updateDelayDisplay,
 } from '../playback/delay.ts';
 import { selectStreamClicked, streamClicked } from '../playback/streams.ts';
 import { loadSleeperOptionsHTML, sleeperClicked, sleeperOptionClicked } from '../playback/sleeper.ts';
-import { goToScreen, SCREEN_LOADING } from '../screens/screenState.ts';
+import { goToScreen, onScreenChanged, SCREEN_LOADING } from '../screens/screenState.ts';
+import { updateButtons } from '../screens/headerButtons.ts';
 import { cityClicked, countryClicked, navCancelClicked, navLeftClicked, navRightClicked, stateRegionClicked, stationClicked } from '../screens/navigation.ts';
-import { addRemoveFavoriteClicked, favoriteClicked, favoritesClicked } from '../screens/favorites.ts';
 import {
-  dialogCloseClicked, infoButtonClicked, reqStationClicked, reqStationEmailClicked, reqStationTwitterClicked, shareClicked,
+  addRemoveFavoriteClicked, FAVORITES_KEY, favoriteClicked, favoritesClicked, onFavoritesChanged,
+} from '../screens/favorites.ts';
+import {
+  dialogCloseClicked, dialogDismissed, infoButtonClicked, reqStationClicked, reqStationEmailClicked, reqStationTwitterClicked, shareClicked,
 } from '../screens/dialogs.ts';
-import { startInitRequest } from '../directory/downloads.ts';
-import { bAdvertShowDue, cancelRequestAdTimeout, showAdvert, TVXAdNotifyExit } from '../promotion/adverts.ts';
+import {
+  DOWNLOAD_CITIES, DOWNLOAD_CONNRESULT, DOWNLOAD_COUNTRIES, DOWNLOAD_FAVORITE, DOWNLOAD_INIT, DOWNLOAD_LASTSTATION,
+  DOWNLOAD_QUERYSTREAM, DOWNLOAD_SEARCH, DOWNLOAD_SEARCHSTATION, DOWNLOAD_STATEREGIONS, DOWNLOAD_STATIONS, type AnswerRoute,
+  routeAnswer,
+} from '../directory/downloads.ts';
+import { directoryAnswerRoute, startInitRequest } from '../directory/answers.ts';
+import { LAST_STATION_ID_KEY, LAST_STATION_NAME_KEY } from '../directory/model.ts';
+import { PREFERRED_STREAMS_KEY } from '../directory/preferredStreams.ts';
+import { LAST_AD_SHOW_MILLIS_KEY } from '../promotion/adverts.ts';
 import {
   ffmpegLinkClicked, helpButtonClicked, moreAppsClicked, quorvelLinkClicked, rateClicked, shareImgClicked, supportEmailLinkClicked,
 } from '../promotion/sharing.ts';
-import { backButtonEvent, pauseEvent, resumeEvent } from './lifecycle.ts';
+import { closeSearch, searchResultClicked, searchSubmitted } from '../screens/search.ts';
+import { registerSyncPanel, syncPanelOpened } from '../screens/syncPanel.ts';
+import { backButtonEvent, mediaPlayEvent, mediaStopEvent, pauseEvent, resumeEvent } from './lifecycle.ts';
 import { getPlatformInfo, iConfirmPositiveButton, sConfirmButtonLabels_RetryExit, sDevicePlatform } from './platformProfile.ts';
 import { bPlatformMode } from './runMode.ts';
 import { APP_VERSION_NAME, TVX_CONTACT_EMAIL } from './settings.ts';
+import { bAppEnded, bAppInitialized, exitApp, markAppInitialized } from './exit.ts';
+import { nameControls } from './controlNames.ts';
+import { onPageKeyDown } from './keyboard.ts';
 
-/** True from the start of the engine and the session until exitApp has released them. */
-export let bAppInitialized = false;
-/** Set by exitApp: the app has ended and nothing starts again in this run. */
-let bAppEnded = false;
 /** Set by systemReady: start-up runs once per launch. */
 let bSystemReadyCalled = false;
 
@@ -71,6 +82,11 @@ const STATIC_LABELS: [string, () => string][] = [
   ['spanFreeSoftwareText', () => lsStatic('spanFreeSoftwareText')],
   ['tdNativeOSSharingText', () => lsStatic('tdNativeOSSharingText')],
   ['divThanksForSharingText', () => lsStatic('divThanksForSharingText')],
+  ['buttonSearch', () => lsStatic('buttonSearch')],
+  ['divDialogSyncText', () => lsStatic('divDialogSyncText')],
+  ['buttonSyncHeard', () => lsStatic('buttonSyncHeard')],
+  ['buttonSyncSeen', () => lsStatic('buttonSyncSeen')],
+  ['buttonSyncUndo', () => lsStatic('buttonSyncUndo')],
 ];
 
 /** Touch controls and their handlers; the header buttons run their acting form. */
@@ -90,12 +106,17 @@ const CONTROLS: [string, () => void][] = [
   ['divPlus10', () => plus10Clicked()],
   ['divPlus1', () => plus1Clicked()],
   ['divPlus01', () => plus01Clicked()],
+  ['divDelaySeconds', () => syncPanelOpened()],
   ['imgSleeper', () => sleeperClicked()],
+  ['imgVolume', () => volumeButtonClicked()],
+  ['divVolumeDown', () => volumeDownTapped()],
+  ['divVolumeUp', () => volumeUpTapped()],
   ['spanReqStation', () => reqStationClicked()],
   ['spanShare', () => shareClicked()],
   ['spanRate', () => rateClicked()],
   ['spanMoreApps', () => moreAppsClicked()],
   ['imgDialogClose', () => dialogCloseClicked()],
+  ['divDialogBackground', () => dialogDismissed()],
   ['imgReqStationTwitter', () => reqStationTwitterClicked()],
   ['imgReqStationEmail', () => reqStationEmailClicked()],
   ['spanQuorvelLink', () => quorvelLinkClicked()],
@@ -114,24 +135,40 @@ const CONTROLS: [string, () => void][] = [
   ['imgShareBlinklist', () => shareImgClicked('blinklist')],
 ];
 
-/** The seven scrolling lists and the handlers that receive the touched row's id. */
-const LISTS: [string, (sChildDivId: string) => void][] = [
-  ['divCountriesList', countryClicked],
-  ['divStateRegionsList', stateRegionClicked],
-  ['divCitiesList', cityClicked],
-  ['divStationsList', stationClicked],
-  ['divStreamsList', streamClicked],
-  ['divFavoritesList', favoriteClicked],
-  ['divSleeperOptionsList', sleeperOptionClicked],
+/** Controls whose action repeats while held: the delay buttons and the volume box's targets. */
+const REPEATING_CONTROLS = ['divMinus10', 'divMinus1', 'divMinus01', 'divPlus10', 'divPlus1', 'divPlus01', 'divVolumeDown', 'divVolumeUp'];
+
+/** Controls for touch and mouse only: the backdrop, whose keyboard form is Escape. */
+const POINTER_ONLY_CONTROLS = ['divDialogBackground'];
+
+/** The eight scrolling lists, the handlers that receive the touched row's id, and what names each list. */
+const LISTS: [string, (sChildDivId: string) => void, string][] = [
+  ['divCountriesList', countryClicked, 'divCountriesTitle'],
+  ['divStateRegionsList', stateRegionClicked, 'divStateRegionsTitle'],
+  ['divCitiesList', cityClicked, 'divCitiesTitle'],
+  ['divStationsList', stationClicked, 'divStationsTitle'],
+  ['divStreamsList', streamClicked, 'divStreamsTitle'],
+  ['divFavoritesList', favoriteClicked, 'divFavoritesTitle'],
+  ['divSleeperOptionsList', sleeperOptionClicked, 'divSleeperOptionsTitle'],
+  ['divSearchList', searchResultClicked, 'buttonSearch'],
+];
+
+/** Who handles each kind of answer: the directory's answers, and the player's stream queries. */
+const ANSWER_ROUTES: [number, AnswerRoute][] = [
+  ...[
+    DOWNLOAD_INIT, DOWNLOAD_COUNTRIES, DOWNLOAD_STATEREGIONS, DOWNLOAD_CITIES, DOWNLOAD_STATIONS, DOWNLOAD_LASTSTATION,
+    DOWNLOAD_FAVORITE, DOWNLOAD_CONNRESULT, DOWNLOAD_SEARCH, DOWNLOAD_SEARCHSTATION,
+  ].map((iKind): [number, AnswerRoute] => [iKind, directoryAnswerRoute(iKind)]),
+  [DOWNLOAD_QUERYSTREAM, downloadQueryStreamResult],
 ];
 
 /** Keys made sure to exist at start-up, in this order, with their value when absent. */
 const SEEDED_KEYS: [string, () => string][] = [
-  ['FavoriteStations', () => ''],
-  ['LastStationId', () => ''],
-  ['LastStationName', () => ''],
-  ['PreferredStreams', () => ''],
-  ['LastAdShowMillis', () => String(epochMs())],
+  [FAVORITES_KEY, () => ''],
+  [LAST_STATION_ID_KEY, () => ''],
+  [LAST_STATION_NAME_KEY, () => ''],
+  [PREFERRED_STREAMS_KEY, () => ''],
+  [LAST_AD_SHOW_MILLIS_KEY, () => String(epochMs())],
 ];
 
 /** True when a stored text reads as a finite number. */
@@ -145,6 +182,7 @@ function fillStaticLabels(): void {
     // The text tables are the app's own and may carry bold and no-break runs.
     if (oLabel) oLabel.innerHTML = fnText();
   }
+  document.getElementById('inputSearch')?.setAttribute('placeholder', decodeHTMLEntities(lsStatic('inputSearch')));
   const oEmail = document.getElementById('spanSupportEmailLink');
   if (oEmail) oEmail.textContent = TVX_CONTACT_EMAIL;
 }
@@ -153,44 +191,85 @@ function hookLifecycle(): void {
   if (!bPlatformMode) return;
   platform.on('pause', pauseEvent);
   platform.on('resume', resumeEvent);
-  if (sDevicePlatform === 'android') platform.on('backbutton', backButtonEvent);
+  // the phone's back key, and the browser's back action in the web shell
+  if (sDevicePlatform === 'android' || sDevicePlatform === 'web') platform.on('backbutton', backButtonEvent);
+  platform.on('mediaplay', mediaPlayEvent);
+  platform.on('mediastop', mediaStopEvent);
 }
 
 function registerControls(): void {
   for (const [sId, fnHandler] of CONTROLS) {
     const oControl = document.getElementById(sId);
-    if (oControl) registerFastButton(sId, oControl, fnHandler);
+    if (oControl) registerFastButton(sId, oControl, fnHandler, REPEATING_CONTROLS.includes(sId), POINTER_ONLY_CONTROLS.includes(sId));
   }
-  for (const [sId, fnHandler] of LISTS) {
+  for (const [sId, fnHandler, sLabelledBy] of LISTS) {
     const oList = document.getElementById(sId);
-    if (oList) registerOAutoDiv(sId, oList, fnHandler);
+    if (!oList) continue;
+    registerOAutoDiv(sId, oList, fnHandler);
+    registerListBox(oList, sLabelledBy, fnHandler);
   }
+  document.addEventListener('keydown', onPageKeyDown);
+  registerSearchField();
+  registerSyncPanel();
+}
+
+/** The search field: a submit (button or the keyboard's key) searches; a field emptied brings the countries back. */
+function registerSearchField(): void {
+  const oForm = document.getElementById('formSearch');
+  const oInput = document.getElementById('inputSearch') as HTMLInputElement | null;
+  if (!oForm || !oInput) return;
+  oForm.addEventListener('submit', (oEvent) => {
+    oEvent.preventDefault();
+    oInput.blur();
+    searchSubmitted(oInput.value);
+  });
+  oInput.addEventListener('input', () => { if (oInput.value.trim() === '') closeSearch(); });
 }
 
 function seedPersistedKeys(): void {
   for (const [sKey, fnAbsentValue] of SEEDED_KEYS) {
     const sValue = platform.storeGet(sKey);
     if (sValue === null || sValue === undefined) platform.storeSet(sKey, fnAbsentValue());
-    else if (sKey === 'LastAdShowMillis' && !bReadsAsNumber(sValue)) platform.storeSet(sKey, '0');
+    else if (sKey === LAST_AD_SHOW_MILLIS_KEY && !bReadsAsNumber(sValue)) platform.storeSet(sKey, '0');
   }
+}
+
+/**
+ * Plugs the upper modules into the sockets of the lower ones: answers into the request dispatch,
+ * the header buttons' redraw into screen and favourite changes.
+ */
+export function wireHooks(): void {
+  for (const [iKind, fnRoute] of ANSWER_ROUTES) routeAnswer(iKind, fnRoute);
+  onScreenChanged(updateButtons);
+  onFavoritesChanged(updateButtons);
 }
 
 /** The entry: called once by the platform's ready signal (browser mode: when the page has loaded). */
 export function systemReady(): void {
   if (bSystemReadyCalled) return;
   bSystemReadyCalled = true;
+  wireHooks();
   getWindowDims();
   // The labels, the query string and the share texts must come out in the chosen language,
   // so the rest waits for the platform's locale answer.
   getSystemLangId(() => {
     fillStaticLabels();
+    nameControls();
     getPlatformInfo();
     hookLifecycle();
     layoutApp();
-    registerControls();
-    seedPersistedKeys();
+    // the page's first layout is a long task alone: the controls are wired in a task of their
+    // own, and the second stage follows in another
+    setTimeout(wireControls, 0);
     setTimeout(() => initApp(true), 0);
   });
+}
+
+/** Wires the controls and seeds the stored keys, unless the app has ended meanwhile. */
+function wireControls(): void {
+  if (bAppEnded) return;
+  registerControls();
+  seedPersistedKeys();
 }
 
 /** Second stage: the network check (platform mode), then sounds, volume, engine and the session. */
@@ -200,7 +279,7 @@ export function initApp(bTestNetwork: boolean): void {
     onNoNetworkConnectionConfirm(iConfirmPositiveButton);
     return;
   }
-  bAppInitialized = true;
+  markAppInitialized();
   loadSounds();
   TVXGetVolume(TVXGetVolumeCallback);
   TVXInit(iCurrentDelayMs, TVXUpdateCallback);
@@ -228,19 +307,4 @@ export function onNoNetworkConnectionConfirm(iButtonIndex: number): void {
     return;
   }
   initApp(false);
-}
-
-/** Ordered shutdown; the clean-up runs at most once and only after initialisation. */
-export function exitApp(): void {
-  if (bAppInitialized) {
-    if (iNumConnectionAttempts !== 0) playerStop(decodeHTMLEntities(lsSnippet('Stopped')), CONNRESULT_CANCELLED, false);
-    if (bAdvertShowDue()) showAdvert(false);
-    cancelRequestAdTimeout();
-    TVXAdNotifyExit();
-    TVXFree();
-    unloadSounds();
-    bAppInitialized = false;
-  }
-  bAppEnded = true;
-  platform.exitApp();
 }

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../../platform/fake.ts';
-import { freshDoubles } from '../playback/testDoubles.ts';
+import { freshDoubles } from '../testing/testDoubles.ts';
 
-type Doubles = typeof import('../playback/testDoubles.ts');
+type Doubles = typeof import('../testing/testDoubles.ts');
 let fake: FakePlatform;
 let d: Doubles;
 let clicks: typeof import('./clicks.ts');
@@ -18,8 +18,11 @@ afterEach(() => {
 });
 
 describe('click sounds', () => {
-  it('preloads, plays and unloads the two sounds under their ids', () => {
+  it('preloads (in a task of its own), plays and unloads the two sounds under their ids', () => {
+    vi.useFakeTimers();
     clicks.loadSounds();
+    expect(fake.aCalls).toEqual([]);
+    vi.advanceTimersByTime(0);
     clicks.playSound('clicksel');
     clicks.playSound('nosuchsound');
     clicks.unloadSounds();
@@ -30,6 +33,14 @@ describe('click sounds', () => {
       ['soundUnload', 'clicknav'],
       ['soundUnload', 'clicksel'],
     ]);
+  });
+
+  it('unloaded before the preload has run, preloads nothing', () => {
+    vi.useFakeTimers();
+    clicks.loadSounds();
+    clicks.unloadSounds();
+    vi.runAllTimers();
+    expect(fake.aCalls.map((c) => c.sName)).toEqual(['soundUnload', 'soundUnload']);
   });
 
   it('does nothing in browser mode', () => {

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../../platform/fake.ts';
-import { freshDoubles } from '../playback/testDoubles.ts';
+import { freshDoubles } from '../testing/testDoubles.ts';
 
-type Doubles = typeof import('../playback/testDoubles.ts');
+type Doubles = typeof import('../testing/testDoubles.ts');
 let fake: FakePlatform;
 let d: Doubles;
 let volume: typeof import('./volumeKeys.ts');
@@ -57,14 +57,14 @@ describe('volume keys', () => {
     volume.volumeUpPressed();
     expect(volume.iCurrentVolume).toBe(16);
     expect(calls()).toEqual([['volumeboost', 1 + 1 / 15]]);
-    expect(box()).toEqual(['Vol: 107%', '7%', '#e8b923', 'block']);
+    expect(box()).toEqual(['Vol: 107%', '7%', '#e8b923', '']);
   });
 
   it('at twice the maximum a press up changes nothing but shows 200% over a full red bar', () => {
     stepTo(30);
     volume.volumeUpPressed();
     expect(calls()).toEqual([]);
-    expect(box()).toEqual(['Vol: 200%', '100%', '#e0403a', 'block']);
+    expect(box()).toEqual(['Vol: 200%', '100%', '#e0403a', '']);
   });
 
   it('at 0 a press down changes nothing and shows 0%', () => {
@@ -83,12 +83,29 @@ describe('volume keys', () => {
     expect(calls()).toEqual([['setvolume', 15], ['volumeboost', 1 + 1 / 15], ['volumeboost', 1], ['setvolume', 14]]);
   });
 
+  it('the volume button shows the box for 3000 ms, step unchanged; its targets step as the keys do and keep it up', () => {
+    stepTo(15);
+    volume.volumeButtonClicked();
+    expect(volume.iCurrentVolume).toBe(15);
+    expect(box()).toEqual(['Vol: 100%', '100%', '#3fae49', '']);
+    vi.advanceTimersByTime(2000);
+    volume.volumeUpTapped();
+    volume.volumeUpTapped();
+    expect(calls()).toEqual([['volumeboost', 1 + 1 / 15], ['volumeboost', 1 + 2 / 15]]);
+    volume.volumeDownTapped();
+    expect(volume.iCurrentVolume).toBe(16);
+    vi.advanceTimersByTime(2999);
+    expect(box()[3]).toBe('');
+    vi.advanceTimersByTime(1);
+    expect(box()[3]).toBe('none');
+  });
+
   it('keeps the box up for 1500 ms from the last press', () => {
     volume.volumeUpPressed();
     vi.advanceTimersByTime(1000);
     volume.volumeUpPressed();
     vi.advanceTimersByTime(1400);
-    expect(box()[3]).toBe('block');
+    expect(box()[3]).toBe('');
     vi.advanceTimersByTime(100);
     expect(box()[3]).toBe('none');
   });
@@ -100,7 +117,7 @@ describe('volume keys', () => {
     expect(calls()).toEqual([['volumeboost', 1]]);
     expect(box()[0]).toBe('Vol: 60%');
     vi.advanceTimersByTime(2499);
-    expect(box()[3]).toBe('block');
+    expect(box()[3]).toBe('');
     vi.advanceTimersByTime(1);
     expect(box()[3]).toBe('none');
   });

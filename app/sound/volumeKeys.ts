@@ -1,9 +1,13 @@
-// Volume keys: step the media volume and, above its maximum, the engine's boost up to twice it,
-// showing the volume box for a moment after each press.
+// The hardware volume keys, and the player's volume button for a phone whose keys never reach the
+// page: each press moves one step; past the system's top step the extra steps go to the engine's
+// own boost, and a small box shows the level for a moment, with a down and an up target to tap.
 import { TVXSetVolume, TVXVolumeBoost } from '../playback/engineInterface.ts';
+import { playSound } from './clicks.ts';
 
 const VOLUME_BOX_KEY_MS = 1500;
 const VOLUME_BOX_OUTSIDE_CHANGE_MS = 2500;
+/** Opened on screen, the box stays longer: time to reach for its targets. */
+const VOLUME_BOX_TOUCH_MS = 3000;
 const VOLUME_BAR_COLORS = { green: '#3fae49', yellow: '#e8b923', red: '#e0403a' };
 
 /** The app's volume step, 0 to twice the maximum; steps above the maximum are the engine's boost. */
@@ -11,7 +15,7 @@ export let iCurrentVolume = 8;
 /** The system's maximum media volume step. */
 export let iMaximumVolume = 15;
 /** The volume box's hide timer. */
-export let oShowVolumeBoxTimeout: ReturnType<typeof setTimeout> | null = null;
+let oShowVolumeBoxTimeout: ReturnType<typeof setTimeout> | null = null;
 
 /** The engine gain for a boosted step: 1.0 at the maximum, 2.0 at twice it. */
 export function boostForStep(iStep: number, iMaximum: number): number {
@@ -27,7 +31,8 @@ export function volumeBoxLook(iStep: number, iMaximum: number): { sText: string;
   return { sText: `Vol: ${Math.round((iStep / iMaximum) * 100)}%`, iBarPct: Math.round(fBar * 100), sColor };
 }
 
-export function volumeUpPressed(): void {
+/** One step up, the box shown for iBoxMs (a key's time unless told). */
+export function volumeUpPressed(iBoxMs = VOLUME_BOX_KEY_MS): void {
   if (iCurrentVolume < 2 * iMaximumVolume) {
     if (iCurrentVolume < iMaximumVolume) {
       iCurrentVolume += 1;
@@ -37,10 +42,11 @@ export function volumeUpPressed(): void {
       TVXVolumeBoost(boostForStep(iCurrentVolume, iMaximumVolume));
     }
   }
-  showVolumeBox(VOLUME_BOX_KEY_MS);
+  showVolumeBox(iBoxMs);
 }
 
-export function volumeDownPressed(): void {
+/** One step down, the box shown for iBoxMs (a key's time unless told). */
+export function volumeDownPressed(iBoxMs = VOLUME_BOX_KEY_MS): void {
   if (iCurrentVolume > 0) {
     if (iCurrentVolume <= iMaximumVolume) {
       iCurrentVolume -= 1;
@@ -50,7 +56,22 @@ export function volumeDownPressed(): void {
       TVXVolumeBoost(boostForStep(iCurrentVolume, iMaximumVolume));
     }
   }
-  showVolumeBox(VOLUME_BOX_KEY_MS);
+  showVolumeBox(iBoxMs);
+}
+
+/** The player's volume button: the box with its targets, the step unchanged. */
+export function volumeButtonClicked(): void {
+  playSound('clicknav');
+  showVolumeBox(VOLUME_BOX_TOUCH_MS);
+}
+
+/** The box's targets: a step as a key gives it, with the box kept up for the next tap. */
+export function volumeDownTapped(): void {
+  volumeDownPressed(VOLUME_BOX_TOUCH_MS);
+}
+
+export function volumeUpTapped(): void {
+  volumeUpPressed(VOLUME_BOX_TOUCH_MS);
 }
 
 /** A whole number from an answer field, or null. */
@@ -93,7 +114,8 @@ export function showVolumeBox(iTimeoutMs: number): void {
     oBar.style.backgroundColor = VOLUME_BAR_COLORS[oLook.sColor];
   }
   const oBox = document.getElementById('divVolumeBox');
-  if (oBox) oBox.style.display = 'block';
+  // the style sheet's own box (a row of the targets and the level)
+  if (oBox) oBox.style.display = '';
   if (oShowVolumeBoxTimeout !== null) clearTimeout(oShowVolumeBoxTimeout);
   oShowVolumeBoxTimeout = setTimeout(showVolumeBoxTimeout, iTimeoutMs);
 }

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   ANIMATION_DONTCARE, ANIMATION_HALFCOS, ANIMATION_HALFSIN, ANIMATION_HIDDEN, ANIMATION_HORIZONTAL,
   ANIMATION_HORZMARGIN, ANIMATION_IMGHEIGHT, ANIMATION_IMGWIDTH, ANIMATION_LINEAR, ANIMATION_OPACITY,
-  ANIMATION_VERTICAL, ANIMATION_VERTMARGIN, ANIMATION_VISIBLE, animationPause, animationResume, animationStart,
+  ANIMATION_TRANSLATEX, ANIMATION_VERTICAL, ANIMATION_VERTMARGIN, ANIMATION_VISIBLE, animationPause, animationResume, animationStart,
   animationStop, iNumAnimationsActive, oaAnimations, valueAt,
 } from './animation.ts';
 
@@ -45,6 +45,16 @@ describe('easings and values', () => {
     expect(valueAt(iFormula, 480, 0, 0.5)).toBeCloseTo(iFormula === ANIMATION_HALFSIN ? 140.59 : iFormula === ANIMATION_HALFCOS ? 339.41 : 240, 1);
   });
 
+  it('the translate kind moves the box by a transform in whole pixels and leaves its layout place alone', () => {
+    oEl.style.left = '0px';
+    animationStart('el', oEl, ANIMATION_DONTCARE, ANIMATION_TRANSLATEX, ANIMATION_LINEAR, 0, -5, 100, 0);
+    advance(40);
+    expect(oEl.style.transform).toBe('translateX(-2px)');
+    advance(80);
+    expect(oEl.style.transform).toBe('translateX(-5px)');
+    expect(oEl.style.left).toBe('0px');
+  });
+
   it.each([
     [ANIMATION_HORIZONTAL, 'left'],
     [ANIMATION_VERTICAL, 'top'],
@@ -53,19 +63,21 @@ describe('easings and values', () => {
     [ANIMATION_HORZMARGIN, 'marginLeft'],
     [ANIMATION_VERTMARGIN, 'marginTop'],
   ] as const)('kind %i writes %s in whole pixels, halves upward', (iType, sProperty) => {
-    // -5 + 0 .. -5 over 100 ms: at 50 ms the value is -2.5, which rounds to -2
-    animationStart('el', oEl, ANIMATION_DONTCARE, iType, ANIMATION_LINEAR, 0, -5, 100, 0);
-    advance(40);
-    expect(oEl.style[sProperty]).toBe('-2px');
-    advance(80);
-    expect(oEl.style[sProperty]).toBe('-5px');
+    // over 80 ms the frame at 40 ms lands at progress 0.5 exactly: the values -2.5 and 2.5
+    for (const [iEnd, sHalf] of [[-5, '-2px'], [5, '3px']] as const) {
+      animationStart('el', oEl, ANIMATION_DONTCARE, iType, ANIMATION_LINEAR, 0, iEnd, 80, 0);
+      advance(40);
+      expect(oEl.style[sProperty], `halfway to ${iEnd}`).toBe(sHalf);
+      advance(40);
+      expect(oEl.style[sProperty]).toBe(`${iEnd}px`);
+    }
   });
 
   it('writes a pixel property only when its whole-pixel value changes, opacity every frame unrounded', () => {
     animationStart('el', oEl, ANIMATION_DONTCARE, ANIMATION_HORIZONTAL, ANIMATION_LINEAR, 10, 11, 1000, 0);
     advance(40);
     expect(oEl.style.left).toBe('10px');
-    // a mark of our own survives every frame that would not move the element by a whole pixel
+    // a value written by hand stays until the movement crosses to the next pixel
     oEl.style.left = '3px';
     advance(440); // up to 10.48
     expect(oEl.style.left).toBe('3px');
@@ -109,7 +121,7 @@ describe('waiting and moving', () => {
     expect(oEl.style.display).toBe('');
   });
 
-  it('a duration of 0 (or below, or not a number) puts the element in its final state at the first frame after the delay', () => {
+  it('a duration of 0, negative or NaN jumps to the end on the first frame once the delay is over', () => {
     for (const fDuration of [0, -5, Number.NaN]) {
       oEl.style.display = '';
       animationStart('el', oEl, ANIMATION_HIDDEN, ANIMATION_HORIZONTAL, ANIMATION_LINEAR, 3, 99, fDuration, 0);
@@ -238,7 +250,7 @@ describe('ends', () => {
 });
 
 describe('pause and resume', () => {
-  it('paused time counts neither for the delay nor for the movement', () => {
+  it('time spent paused is not counted, whether waiting or moving', () => {
     animationStart('el', oEl, ANIMATION_DONTCARE, ANIMATION_HORIZONTAL, ANIMATION_LINEAR, 0, 100, 1000, 100);
     advance(80);
     animationPause('el');

@@ -2,6 +2,7 @@
 // driven by a single 40 ms frame timer that runs only while something waits or moves. Every frame
 // works from the clock, so a late frame skips values but never stretches an animation.
 import { nowMs } from '../../platform/clock.ts';
+import { roundHalfUp } from './dom.ts';
 
 /** Time between two frames, in milliseconds. */
 export const ANIMATION_UPDATE_MS = 40;
@@ -19,6 +20,8 @@ export const ANIMATION_IMGWIDTH = 3;
 export const ANIMATION_IMGHEIGHT = 4;
 export const ANIMATION_HORZMARGIN = 5;
 export const ANIMATION_VERTMARGIN = 6;
+/** Horizontal place by a transform: the box moves on screen, the layout around it stays put. */
+export const ANIMATION_TRANSLATEX = 7;
 
 // Easings.
 export const ANIMATION_LINEAR = 0;
@@ -54,7 +57,7 @@ export interface AnimationRecord {
 /** The registry of running animations by name (the animated element's id); insertion order is frame order. */
 export const oaAnimations = new Map<string, AnimationRecord>();
 
-/** Records that are not paused; frames run while it is above 0. */
+/** How many records still move; the frame loop sleeps when it drops to 0. */
 export let iNumAnimationsActive = 0;
 
 /** The pending frame timer, or null when none is armed. */
@@ -62,10 +65,6 @@ let oFrameTimer: ReturnType<typeof setTimeout> | null = null;
 
 // ---- pure arithmetic ----
 
-/** Nearest whole number, halves upward (2.5 gives 3, -2.5 gives -2). */
-export function roundHalfUp(f: number): number {
-  return Math.floor(f + 0.5);
-}
 
 /** The eased fraction at progress p (0 to 1); an unknown easing is linear. */
 export function easedFraction(iFormula: number, p: number): number {
@@ -100,10 +99,11 @@ function animationUpdate(oRecord: AnimationRecord, p: number): void {
     return;
   }
   const sProperty = PIXEL_PROPERTIES[oRecord.type];
-  if (!sProperty) return;
+  if (!sProperty && oRecord.type !== ANIMATION_TRANSLATEX) return;
   const iValue = roundHalfUp(v);
   if (iValue === oRecord.lastVal) return;
-  oRecord.obj.style[sProperty] = `${iValue}px`;
+  if (sProperty) oRecord.obj.style[sProperty] = `${iValue}px`;
+  else oRecord.obj.style.transform = `translateX(${iValue}px)`;
   oRecord.lastVal = iValue;
 }
 
@@ -194,7 +194,7 @@ function endAnimation(sName: string, oRecord: AnimationRecord): void {
   if (oRecord.destStatus === ANIMATION_HIDDEN) hideElement(oRecord.obj);
   else if (oRecord.destStatus === ANIMATION_VISIBLE) showElement(oRecord.obj);
   if (oRecord.destStatus === ANIMATION_HIDDEN && oRecord.type === ANIMATION_OPACITY) {
-    // a faded-out element comes back fully opaque the next time something shows it
+    // reset the opacity so that a later show of this element starts from full strength
     oRecord.obj.style.opacity = '1';
     oRecord.lastVal = 1;
   } else {

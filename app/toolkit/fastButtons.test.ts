@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { compatibilityEventsOfATap, finger, pointerEvent, touchDown, touchEvent, touchMove, touchUp } from './testTouches.ts';
+import { compatibilityEventsOfATap, finger, pointerEvent, touchDown, touchEvent, touchMove, touchUp } from '../testing/testTouches.ts';
 
 type FastButtons = typeof import('./fastButtons.ts');
 let fb: FastButtons;
@@ -165,5 +165,114 @@ describe('the mouse standing in for the finger', () => {
     pointerEvent('pointerup', oButton, 1, 1);
     expect(fb.bFastButtonMouseCaptured).toBe(false);
     expect(actionsRun()).toBe(0);
+  });
+});
+
+describe('holding a button that repeats', () => {
+  let fnRepeated: ReturnType<typeof vi.fn<() => void>>;
+  let oRepeating: HTMLElement;
+  beforeEach(() => {
+    oRepeating = document.createElement('div');
+    document.body.append(oRepeating);
+    fnRepeated = vi.fn();
+    fb.registerFastButton('rep', oRepeating, fnRepeated, true);
+  });
+
+  /** Actions run by a touch held still for iHeldMs, then lifted. */
+  function heldFor(iHeldMs: number, aMoves: number[][] = []): number {
+    touchDown(oRepeating, 100, 200);
+    for (const [fX, fY] of aMoves) touchMove(oRepeating, fX, fY);
+    vi.advanceTimersByTime(iHeldMs);
+    touchUp(oRepeating, 100, 200);
+    vi.advanceTimersByTime(1000);
+    return fnRepeated.mock.calls.length;
+  }
+
+  it.each([
+    ['a short touch: once, on the lift, as without repeating', 120, 1],
+    ['held just short of half a second: once, on the lift', 499, 1],
+    ['held half a second: the first repeat, nothing more on the lift', 500, 1],
+    ['held one second: at 500, 625, 750, 875 and 1000 ms', 1000, 5],
+    ['held three seconds: 8 a second after the first', 3000, 21],
+  ])('%s', (_s, iHeldMs, iExpected) => {
+    expect(heldFor(iHeldMs)).toBe(iExpected);
+  });
+
+  it('quickens past three seconds, to at most 40 a second', () => {
+    const iAtThree = heldFor(3000);
+    fnRepeated.mockClear();
+    const iAtFive = heldFor(5000);
+    expect(iAtFive - iAtThree).toBeGreaterThan(16 + 8);
+    expect(fb.repeatIntervalMs(2999)).toBe(125);
+    expect(fb.repeatIntervalMs(4000)).toBeLessThan(125);
+    expect(fb.repeatIntervalMs(60000)).toBe(25);
+  });
+
+  it('a finger that wanders off stops the repeats and runs nothing on the lift; a tremble keeps them', () => {
+    expect(heldFor(1000, [[100, 230]])).toBe(0);
+    fnRepeated.mockClear();
+    expect(heldFor(1000, [[104, 196]])).toBe(5);
+  });
+
+  it('a button without repeating runs once on a long hold', () => {
+    touchDown(oButton, 100, 200);
+    vi.advanceTimersByTime(5000);
+    touchUp(oButton, 100, 200);
+    expect(actionsRun()).toBe(1);
+  });
+});
+
+describe('without touch or mouse', () => {
+  const key = (sKey: string, bRepeat = false): KeyboardEvent => {
+    const oEvent = new KeyboardEvent('keydown', { key: sKey, repeat: bRepeat, bubbles: true, cancelable: true });
+    oButton.dispatchEvent(oEvent);
+    return oEvent;
+  };
+
+  it('is a button in the tab order; a native button keeps its own role, a pointer-only one gets none', () => {
+    expect([oButton.getAttribute('role'), oButton.tabIndex]).toEqual(['button', 0]);
+    document.body.insertAdjacentHTML('beforeend', '<button id="native">Go</button><div id="backdrop"></div>');
+    fb.registerFastButton('native', document.getElementById('native')!, vi.fn());
+    fb.registerFastButton('backdrop', document.getElementById('backdrop')!, vi.fn(), false, true);
+    expect(document.getElementById('native')!.hasAttribute('role')).toBe(false);
+    expect(['role', 'tabindex'].map((s) => document.getElementById('backdrop')!.hasAttribute(s))).toEqual([false, false]);
+  });
+
+  it.each([
+    ['Enter', 'Enter', false, 1],
+    ['Space', ' ', false, 1],
+    ['Enter held down (repeats of the key)', 'Enter', true, 0],
+    ['Tab', 'Tab', false, 0],
+  ])('%s', (_s, sKey, bRepeat, iExpected) => {
+    const oEvent = key(sKey, bRepeat);
+    expect(actionsRun()).toBe(iExpected);
+    // a pressing key never scrolls the page nor clicks a native button a second time
+    expect(oEvent.defaultPrevented).toBe(sKey !== 'Tab');
+  });
+
+  it('a key held on a repeating button repeats its action', () => {
+    const fnRepeated = vi.fn();
+    document.body.insertAdjacentHTML('beforeend', '<div id="rep"></div>');
+    const oRepeating = document.getElementById('rep')!;
+    fb.registerFastButton('rep', oRepeating, fnRepeated, true);
+    for (const bRepeat of [false, true, true]) oRepeating.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', repeat: bRepeat }));
+    expect(fnRepeated).toHaveBeenCalledTimes(3);
+  });
+
+  it('a plain click event presses it, and a pointer\'s click does not', () => {
+    oButton.click();
+    expect(actionsRun()).toBe(1);
+    for (const sPointer of ['mouse', 'touch']) oButton.dispatchEvent(new PointerEvent('click', { bubbles: true, pointerType: sPointer }));
+    oButton.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 }));
+    expect(actionsRun()).toBe(1);
+  });
+
+  it('a click long after a tap is a press of its own', () => {
+    touchDown(oButton, 50, 50);
+    touchUp(oButton, 50, 50);
+    expect(actionsRun()).toBe(1);
+    vi.advanceTimersByTime(2000);
+    oButton.click();
+    expect(actionsRun()).toBe(2);
   });
 });

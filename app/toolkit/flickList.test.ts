@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { finger, pointerEvent, touchDown, touchEvent, touchMove, touchUp } from './testTouches.ts';
+import { finger, pointerEvent, touchDown, touchEvent, touchMove, touchUp } from '../testing/testTouches.ts';
 import type { GlideState } from './flickList.ts';
 
 const oWindow = vi.hoisted(() => ({ iHeight: 800 }));
@@ -259,7 +259,7 @@ describe('touches on a list', () => {
     expect(fnRow).not.toHaveBeenCalled();
   });
 
-  it('a list no taller than its panel never moves, by drag or by glide', () => {
+  it('content that fits its panel stays put under drags and throws', () => {
     oPanel = makeList(5, 400);
     fl.registerOAutoDiv('short', oPanel, fnRow);
     swipe(row(2), 300, [[250, 10], [100, 10]]);

@@ -1,25 +1,25 @@
-// Flick-scrolling lists: a finger drags a list's content, a quick release flicks it on so that it
-// glides and slows down in five fixed stages, a touch stops a glide, and a touch without vertical
-// movement is a tap on the row under the finger, handed to the list's row handler after the
-// event. Speeds are measured in window heights, so a flick feels the same on every screen. The
-// mouse stands in for the finger in every run mode (mouse pointer events, captured while
-// pressed) and its wheel moves the offset; a touch screen keeps touch alone.
+// Lists the finger scrolls by hand. Dragging moves the content; letting go while still moving
+// throws it, and the thrown list coasts through five ever slower stages until it rests or a new
+// touch catches it. A touch that never moved up or down selects its row, reported to the list's
+// handler once the event is over. Thresholds are in window heights per second so that a throw
+// feels alike on small and large screens. On a desktop the mouse plays the finger (its pointer
+// events, captured during the press) and its wheel scrolls; touch screens use their touches only.
 import { nowMs } from '../../platform/clock.ts';
-import { getChildFromDOMAncestor } from './dom.ts';
+import { getChildFromDOMAncestor, roundHalfUp } from './dom.ts';
 import { bFollowedTouchLifted, followedTouch, followMouse, touchToFollow } from './touches.ts';
 import { iWindowHeight } from './layout.ts';
 
-/** A last movement younger than this at release, reversing the one before it, is ignored. */
+/** Milliseconds: a final wobble against the drag, this fresh when the finger lifts, is dropped. */
 export const OAUTODIV_FLICK_LASTMOVE_DISCARDABLE_MS = 10;
-/** A release faster than this many window heights per second flicks. */
+/** Lower bound, in window heights per second, of the lifting speed that throws the list. */
 export const OAUTODIV_FLICK_MINSPEED_SCREEN_MULT = 0.5;
-/** A flick never starts faster than this many window heights per second. */
+/** Upper bound, in window heights per second, of a throw's starting speed. */
 export const OAUTODIV_FLICK_MAXSPEED_SCREEN_MULT = 2.0;
-/** A release this long or longer after the last movement does not flick. */
+/** Milliseconds: a finger that rested this long before lifting throws nothing. */
 export const OAUTODIV_FLICK_NOMOVE_CANCEL_MS = 100;
 /** Duration of each glide stage, in milliseconds. */
 export const OAUTODIV_FLICK_STAGES_DURATIONS_MS = [1200, 1000, 800, 600, 400];
-/** Speed of each glide stage as a share of the flick's starting speed. */
+/** Each stage's speed relative to the throw's starting speed. */
 export const OAUTODIV_FLICK_STAGES_PXPERSEC_MULT = [1.0, 0.5, 0.25, 0.125, 0.0625];
 /** Time between two glide frames, in milliseconds. */
 export const OAUTODIV_FLICK_UPDATE_MS = 40;
@@ -33,11 +33,11 @@ export interface GlideState {
   flickDirection: number;
   /** The glide's starting speed, px/s. */
   flickPxPerSec: number;
-  /** Current stage 0 to 4, or -1 while the list does not glide. */
+  /** Index of the running stage (0..4); -1 while the list is at rest. */
   flickStage: number;
   flickStagePxPerSec: number;
   flickStageStartMillis: number;
-  /** The offset last written by the glide; -1 at the start of a glide. */
+  /** What the coasting list last wrote as its offset; -1 before its first frame. */
   flickStageLastPos: number;
   /** Clock time of the previous glide frame. */
   flickStageLastPosMillis: number;
@@ -47,7 +47,7 @@ export interface GlideState {
 export interface OAutoDivRecord extends GlideState {
   obj: HTMLElement;
   clickFunctionName: (sChildDivId: string) => void;
-  /** Offset at touch down plus the finger's vertical position at touch down. */
+  /** Sum of the offset and the finger's y when the touch began: the offset is this less the current y. */
   dragPos: number;
   /** The last three distinct vertical positions of this touch, newest first; -1 where none. */
   lastPos: number[];
@@ -75,10 +75,6 @@ let fnStopFollowingMouse: (() => void) | null = null;
 
 // ---- pure arithmetic ----
 
-/** Nearest whole number, halves upward (2.5 gives 3, -2.5 gives -2). */
-function roundHalfUp(f: number): number {
-  return Math.floor(f + 0.5);
-}
 
 /** The largest offset of a panel: content height less panel height, 0 when the content fits. */
 export function maxOffset(iContentHeight: number, iPanelHeight: number): number {
@@ -328,8 +324,8 @@ function onOAutoDivWheel(name: string, oEvent: WheelEvent): void {
 // ---- registration ----
 
 /**
- * Makes the panel obj a flick list whose taps go to the row handler clickfunctionname, with the
- * touched row's id, after the event. A name already registered is ignored.
+ * Turns a panel into a hand-scrolled list. A tapped row's id reaches clickfunctionname after the
+ * event has finished; registering a name twice keeps the first registration.
  */
 export function registerOAutoDiv(name: string, obj: HTMLElement, clickfunctionname: (sChildDivId: string) => void): void {
   if (oaOAutoDivs.has(name) || !obj) return;

@@ -59,6 +59,19 @@ describe('size classes from the window height', () => {
   });
 });
 
+describe('the layout unit', () => {
+  it.each([
+    [480, 800, 800],
+    [412, 915, 412 / 0.6],
+    [360, 640, 600],
+    [768, 1024, 1024],
+    [576, 768, 768],
+    [0, 800, 0],
+  ])('%i x %i: %d', (W, H, fUnit) => {
+    expect(lay.layoutUnit(W, H)).toBeCloseTo(fUnit, 9);
+  });
+});
+
 describe('the play button and its neighbours', () => {
   it.each([
     // content height, play button now, player now → play button, info and help
@@ -108,9 +121,12 @@ describe('the layout pass on the app page', () => {
     lay.layoutApp();
     expect(['divHeader', 'divHeaderShadow', 'divFooterSeparator', 'divFooter', 'divContainerIn'].map((s) => style(s).height))
       .toEqual(['112px', '20px', '28px', '44px', '596px']);
-    for (const sList of ['Countries', 'StateRegions', 'Cities', 'Stations', 'Streams', 'Favorites', 'SleeperOptions']) {
+    for (const sList of ['StateRegions', 'Cities', 'Stations', 'Streams', 'Favorites', 'SleeperOptions']) {
       expect([style(`div${sList}Title`).height, style(`div${sList}List`).height]).toEqual(['40px', '556px']);
     }
+    // The search bar sits between the countries' title and list; its results take the list's height.
+    expect(['divCountriesTitle', 'formSearch', 'divCountriesList', 'divSearchList'].map((s) => style(s).height))
+      .toEqual(['40px', '56px', '500px', '500px']);
     expect([style('divStatusFirstStagePrgContainer').width, style('divStatusFirstStagePrgContainer').height]).toEqual(['400px', '28px']);
     expect([style('divStatusFirstStagePrgBar').width, style('divStatusFirstStagePrgBar').height]).toEqual(['0%', '28px']);
     expect(style('divStatusSecondStageCPUPrgContainer').width).toBe('188px');
@@ -123,6 +139,24 @@ describe('the layout pass on the app page', () => {
     expect([style('divVolumePrgContainer').width, style('divVolumeBox').top]).toEqual(['320px', '20px']);
     // three screens wait just off the right edge
     expect(['divStateRegions', 'divCities', 'divStations'].map((s) => style(s).left)).toEqual(['480px', '480px', '480px']);
+  });
+
+  it('on a window narrower than the design sizes everything from its width; the extra height goes to the lists and the player', () => {
+    vi.spyOn(document.body, 'clientWidth', 'get').mockReturnValue(412);
+    vi.spyOn(document.body, 'clientHeight', 'get').mockReturnValue(915);
+    lay.getWindowDims();
+    lay.layoutApp();
+    // unit 686.67: the frame keeps the design's shares of it, the content area takes the rest of 915
+    expect(['divHeader', 'divHeaderShadow', 'divFooterSeparator', 'divFooter', 'divContainerIn'].map((s) => style(s).height))
+      .toEqual(['96px', '17px', '24px', '38px', '740px']);
+    // the search bar (0.07 of the unit) sits between the countries' title and their list
+    expect([style('divCountriesTitle').height, style('formSearch').height, style('divCountriesList').height]).toEqual(['34px', '48px', '658px']);
+    expect(style('divStatusFirstStagePrgContainer').width).toBe('343px');
+    expect(style('divMinus10').width).toBe('86px');
+    expect(style('imgNavLeft').height).toBe('41px');
+    expect(document.getElementById('styleSizeClasses')!.textContent).toContain('body { font-size: 27px; }');
+    // 740 + 34 - (300 + 34)
+    expect(style('imgPlayButton').height).toBe('440px');
   });
 
   it('gives the play button what the player leaves over, measured after the player controls are sized', () => {

@@ -1,18 +1,26 @@
-// The proportional layout: every font size, spacing, radius, bar and button is a fixed fraction of
-// the window height, so the app draws the same picture on every screen. The window is measured
-// once at start-up and the pass below runs once; nothing is laid out again afterwards.
+// Sizes the whole page from one layout unit: text, gaps, corners, bars and buttons scale with it,
+// so a small phone and a tall tablet show the same picture. The unit is the window height, or 5/3
+// of the width on a window narrower than the 480 x 800 design, so the picture fits both ways; the
+// height left over goes to the list panels and the play button. The window is read once when the
+// app starts and the sizing pass runs that once; the page is never resized later.
+import { roundHalfUp } from './dom.ts';
 
 /** Window width in whole pixels, measured once by getWindowDims. */
 export let iWindowWidth = 0;
 /** Window height in whole pixels, measured once by getWindowDims. */
 export let iWindowHeight = 0;
+/** The layout unit every size is a share of, measured once by getWindowDims. */
+export let fLayoutUnit = 0;
 
-/** Font sizes as shares of the window height. */
+/** Width of the design's window as a share of its height (480 x 800). */
+const DESIGN_WIDTH_OF_HEIGHT = 0.6;
+
+/** Font sizes as shares of the layout unit. */
 const FONT_SMALL = 0.025;
 const FONT_BASE = 0.04;
 const FONT_BIG = 0.055;
 const FONT_BIGGER = 0.07;
-/** Spacing series: radius and margin/padding units as shares of the window height. */
+/** Spacing series: radius and margin/padding units as shares of the layout unit. */
 const RADIUS_UNIT = 0.0075;
 const SPACING_UNIT = 0.01;
 const SPACING_STEPS = 8;
@@ -41,9 +49,9 @@ const SLIDE_IN_SCREENS: [string, string, string, string][] = [
   ['divStations', 'divStationsTitle', 'divStationsList', 'divStationsLoading'],
 ];
 
-/** Picture heights as shares of the window height. */
+/** Picture heights as shares of the layout unit. */
 const HEADER_BUTTONS = ['imgFavorites', 'imgAddRemoveFavorite', 'imgNavLeft', 'imgNavRight', 'imgNavCancel'];
-const PLAYER_BUTTONS = ['imgSelectStream', 'imgInfoButton', 'imgPlayButton', 'imgHelpButton', 'imgSleeper'];
+const PLAYER_BUTTONS = ['imgSelectStream', 'imgInfoButton', 'imgPlayButton', 'imgHelpButton', 'imgSleeper', 'imgVolume'];
 const DELAY_BUTTONS = ['divMinus10', 'divMinus1', 'divMinus01', 'divPlus10', 'divPlus1', 'divPlus01'];
 const DIALOG_PICTURES: [string, number][] = [
   ['imgDialogClose', 0.04],
@@ -78,14 +86,14 @@ const SIZE_CLASSES_STYLE_ID = 'styleSizeClasses';
 
 // ---- pure arithmetic ----
 
-/** A length as whole pixels, rounded to the nearest, halves upward (12.5 gives 13, -12.5 gives -12). */
+/** A length in whole pixels; an exact half rounds toward +infinity, as the style values expect. */
 export function px(fLength: number): number {
-  return Math.floor(fLength + 0.5);
+  return roundHalfUp(fLength);
 }
 
 /** A percentage as a whole percentage, rounded the same way as px. */
 export function pct(fPercent: number): number {
-  return Math.floor(fPercent + 0.5);
+  return roundHalfUp(fPercent);
 }
 
 /** Step factor of spacing step i (1 to 8): 0.75, 1.25, ... 4.25. */
@@ -93,26 +101,31 @@ export function spacingStepFactor(i: number): number {
   return 0.75 + 0.5 * (i - 1);
 }
 
-/** The size classes for window height H: class name to pixel value, with the style property it sets. */
-export function sizeClassValues(H: number): { sClass: string; sProperty: string; iPx: number }[] {
+/** The layout unit of a window: its height, or less on a window narrower than the design's shape. */
+export function layoutUnit(W: number, H: number): number {
+  return Math.min(H, W / DESIGN_WIDTH_OF_HEIGHT);
+}
+
+/** The size classes for layout unit U: class name to pixel value, with the style property it sets. */
+export function sizeClassValues(U: number): { sClass: string; sProperty: string; iPx: number }[] {
   const aValues = [
-    { sClass: 'small', sProperty: 'font-size', iPx: px(H * FONT_SMALL) },
-    { sClass: 'big', sProperty: 'font-size', iPx: px(H * FONT_BIG) },
-    { sClass: 'bigger', sProperty: 'font-size', iPx: px(H * FONT_BIGGER) },
+    { sClass: 'small', sProperty: 'font-size', iPx: px(U * FONT_SMALL) },
+    { sClass: 'big', sProperty: 'font-size', iPx: px(U * FONT_BIG) },
+    { sClass: 'bigger', sProperty: 'font-size', iPx: px(U * FONT_BIGGER) },
   ];
   for (let i = 1; i <= SPACING_STEPS; i++) {
     const f = spacingStepFactor(i);
-    aValues.push({ sClass: `br${i}`, sProperty: 'border-radius', iPx: px(H * RADIUS_UNIT * f) });
+    aValues.push({ sClass: `br${i}`, sProperty: 'border-radius', iPx: px(U * RADIUS_UNIT * f) });
     for (const [sFamily, sProperty] of SPACING_FAMILIES) {
-      aValues.push({ sClass: `${sFamily}${i}`, sProperty, iPx: px(H * SPACING_UNIT * f) });
+      aValues.push({ sClass: `${sFamily}${i}`, sProperty, iPx: px(U * SPACING_UNIT * f) });
     }
   }
   return aValues;
 }
 
-/** The base text size for window height H. */
-export function baseFontSize(H: number): number {
-  return px(H * FONT_BASE);
+/** The base text size for layout unit U. */
+export function baseFontSize(U: number): number {
+  return px(U * FONT_BASE);
 }
 
 /** Play button height that fills what the player leaves over, and the info and help buttons' 0.60 of it. */
@@ -130,6 +143,7 @@ export function getWindowDims(): boolean {
   const iHeight = oRoot?.clientHeight || window.innerHeight || 0;
   iWindowWidth = Math.max(0, Math.round(iWidth));
   iWindowHeight = Math.max(0, Math.round(iHeight));
+  fLayoutUnit = layoutUnit(iWindowWidth, iWindowHeight);
   return true;
 }
 
@@ -170,7 +184,7 @@ function showUnseen(aIds: string[]): () => void {
 }
 
 /** Puts the size classes (and the base text size) into the document as one style sheet. */
-function defineSizeClasses(H: number): void {
+function defineSizeClasses(U: number): void {
   let oStyle = el(SIZE_CLASSES_STYLE_ID) as HTMLStyleElement | null;
   if (!oStyle) {
     oStyle = document.createElement('style');
@@ -179,11 +193,11 @@ function defineSizeClasses(H: number): void {
     document.head.prepend(oStyle);
   }
   const aRules = [
-    `body { font-size: ${baseFontSize(H)}px; }`,
+    `body { font-size: ${baseFontSize(U)}px; }`,
     // text stays on one line everywhere except in the dialog box, where it wraps within the box
     '#divContainerOut, #divLoading, #divVolumeBox { white-space: nowrap; }',
     '#divDialogBox { white-space: normal; }',
-    ...sizeClassValues(H).map((o) => `.${o.sClass} { ${o.sProperty}: ${o.iPx}px; }`),
+    ...sizeClassValues(U).map((o) => `.${o.sClass} { ${o.sProperty}: ${o.iPx}px; }`),
   ];
   oStyle.textContent = aRules.join('\n');
 }
@@ -214,17 +228,18 @@ function centreLoadingContent(W: number, H: number): void {
 export function layoutApp(): void {
   const W = iWindowWidth;
   const H = iWindowHeight;
+  const U = fLayoutUnit;
   const restore = showUnseen(MEASURED_HIDDEN);
   try {
     // 1, 2: fonts and the spacing series, as classes
-    defineSizeClasses(H);
+    defineSizeClasses(U);
     attachFontClasses();
 
     // 3: the frame and the content area between header shadow and footer separator
-    setPx('divHeader', 'height', px(H * 0.14));
-    setPx('divHeaderShadow', 'height', px(H * 0.025));
-    setPx('divFooterSeparator', 'height', px(H * 0.035));
-    setPx('divFooter', 'height', px(H * 0.055));
+    setPx('divHeader', 'height', px(U * 0.14));
+    setPx('divHeaderShadow', 'height', px(U * 0.025));
+    setPx('divFooterSeparator', 'height', px(U * 0.035));
+    setPx('divFooter', 'height', px(U * 0.055));
     const C = Math.max(
       0,
       H - laidOutHeight('divHeader') - laidOutHeight('divHeaderShadow') - laidOutHeight('divFooterSeparator') - laidOutHeight('divFooter'),
@@ -232,7 +247,7 @@ export function layoutApp(): void {
     setPx('divContainerIn', 'height', C);
 
     // 4: the loading screen
-    setPx('imgLoadingIcon', 'height', px(H * 0.2));
+    setPx('imgLoadingIcon', 'height', px(U * 0.2));
     centreLoadingContent(W, H);
     const oIcon = el('imgLoadingIcon') as HTMLImageElement | null;
     if (oIcon && oIcon.tagName === 'IMG' && !oIcon.complete) {
@@ -240,13 +255,18 @@ export function layoutApp(): void {
     }
 
     // 5: header buttons
-    for (const sId of HEADER_BUTTONS) setPx(sId, 'height', px(H * 0.06));
+    for (const sId of HEADER_BUTTONS) setPx(sId, 'height', px(U * 0.06));
 
     // 6: list titles and the list panels below them
     for (const [sTitle, sList] of LIST_TITLES) {
-      setPx(sTitle, 'height', px(H * 0.05));
+      setPx(sTitle, 'height', px(U * 0.05));
       setPx(sList, 'height', Math.max(0, C - laidOutHeight(sTitle)));
     }
+    // the search bar under the countries' title; its results share the countries' place
+    setPx('formSearch', 'height', px(U * 0.07));
+    const iSearchArea = Math.max(0, C - laidOutHeight('divCountriesTitle') - laidOutHeight('formSearch'));
+    setPx('divCountriesList', 'height', iSearchArea);
+    setPx('divSearchList', 'height', iSearchArea);
 
     // 7: screens waiting off the right edge, their loading labels in the middle of the list
     for (const [sScreen, sTitle, sList, sLabel] of SLIDE_IN_SCREENS) {
@@ -256,20 +276,20 @@ export function layoutApp(): void {
     }
 
     // 8: the player's controls, gauges and delay buttons
-    for (const sId of PLAYER_BUTTONS) setPx(sId, 'height', px(H * 0.05));
-    setPx('divStatusFirstStagePrgContainer', 'width', px(H * 0.5));
-    setPx('divStatusFirstStagePrgContainer', 'height', px(H * 0.035));
+    for (const sId of PLAYER_BUTTONS) setPx(sId, 'height', px(U * 0.05));
+    setPx('divStatusFirstStagePrgContainer', 'width', px(U * 0.5));
+    setPx('divStatusFirstStagePrgContainer', 'height', px(U * 0.035));
     for (const sId of ['divStatusSecondStageBufferPrgContainer', 'divStatusSecondStageCPUPrgContainer']) {
-      setPx(sId, 'width', px(H * 0.235));
-      setPx(sId, 'height', px(H * 0.035));
+      setPx(sId, 'width', px(U * 0.235));
+      setPx(sId, 'height', px(U * 0.035));
     }
     for (const sBar of ['divStatusFirstStagePrgBar', 'divStatusSecondStageBufferPrgBar', 'divStatusSecondStageCPUPrgBar']) {
       const oBar = el(sBar);
       if (oBar) oBar.style.width = '0%';
-      setPx(sBar, 'height', px(H * 0.035));
+      setPx(sBar, 'height', px(U * 0.035));
     }
-    for (const sId of DELAY_BUTTONS) setPx(sId, 'width', px(H * 0.125));
-    setPx('tdDelay', 'width', px(H * 0.25));
+    for (const sId of DELAY_BUTTONS) setPx(sId, 'width', px(U * 0.125));
+    setPx('tdDelay', 'width', px(U * 0.25));
 
     // 9: the play button takes the height the player leaves over; the player fills the content area
     const oPlayer = el('divPlayer');
@@ -281,19 +301,19 @@ export function layoutApp(): void {
     setPx('divPlayer', 'height', C);
 
     // 10: dialogs
-    setPx('divDialogBox', 'maxWidth', px(H * 0.55));
-    setPx('divDialogHeader', 'height', px(H * 0.07));
-    setPx('divDialogHeaderShadow', 'height', px(H * 0.025));
-    for (const [sId, fShare] of DIALOG_PICTURES) setPx(sId, 'height', px(H * fShare));
+    setPx('divDialogBox', 'maxWidth', px(U * 0.55));
+    setPx('divDialogHeader', 'height', px(U * 0.07));
+    setPx('divDialogHeaderShadow', 'height', px(U * 0.025));
+    for (const [sId, fShare] of DIALOG_PICTURES) setPx(sId, 'height', px(U * fShare));
 
     // 11: the volume box
-    setPx('divVolumePrgContainer', 'width', px(H * 0.4));
-    setPx('divVolumePrgContainer', 'height', px(H * 0.035));
+    setPx('divVolumePrgContainer', 'width', px(U * 0.4));
+    setPx('divVolumePrgContainer', 'height', px(U * 0.035));
     const oVolumeBar = el('divVolumePrgBar');
     if (oVolumeBar) oVolumeBar.style.width = '0%';
-    setPx('divVolumePrgBar', 'height', px(H * 0.035));
+    setPx('divVolumePrgBar', 'height', px(U * 0.035));
     setPx('divVolumeBox', 'left', px((W - laidOutWidth('divVolumeBox')) / 2));
-    setPx('divVolumeBox', 'top', px(H / 40));
+    setPx('divVolumeBox', 'top', px(U / 40));
   } finally {
     restore();
   }

@@ -1,5 +1,6 @@
 // Following one finger, or the mouse standing in for it, through a press: what fast buttons and
 // flick lists share. Each keeps its own press state; these only pick out the events that matter.
+import { nowMs } from '../../platform/clock.ts';
 
 /** The touch with this identifier in a touch list, or null. */
 export function findTouch(oList: TouchList | undefined, iId: number): Touch | null {
@@ -59,4 +60,27 @@ export function followMouse(
     window.removeEventListener('pointerup', onUp, true);
     window.removeEventListener('pointercancel', onUp, true);
   };
+}
+
+/**
+ * True for the click a browser adds after a mouse press or a touch: the toolkit has answered
+ * that press itself, so the click must not run the action a second time. Clicks of the keyboard,
+ * of assistive technology and of `element.click()` come with no pointer and count as presses.
+ */
+export function bPointerClick(oEvent: MouseEvent): boolean {
+  const sPointer = (oEvent as Partial<PointerEvent>).pointerType;
+  if (typeof sPointer === 'string') return sPointer === 'mouse' || sPointer === 'touch';
+  return oEvent.detail > 0;
+}
+
+/** A click this soon after a touch or mouse lift is that press's own click. */
+export const PRESS_CLICK_WINDOW_MS = 1000;
+
+/**
+ * True for a click the toolkit must leave alone because it answered the press itself: a pointer's
+ * click, or any click within PRESS_CLICK_WINDOW_MS of the lift at fLiftedAtMs (browsers that send
+ * the click of a tap as a bare mouse event).
+ */
+export function bClickOfOwnPress(oEvent: MouseEvent, fLiftedAtMs: number): boolean {
+  return bPointerClick(oEvent) || nowMs() - fLiftedAtMs < PRESS_CLICK_WINDOW_MS;
 }

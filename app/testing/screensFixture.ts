@@ -1,25 +1,19 @@
-// Shared set-up of the screens' unit tests: the real page, the fake platform, a fresh model and
-// request state, fake timers, and small directory fixtures. Test files mock the layout (a 480 x 800
-// window), the player (a settable attempt counter) and wrap the animation engine to record calls.
+// Shared set-up of the screens' unit tests: the real page, the fake platform, fresh state and the
+// start-up wiring, fake timers, and small directory fixtures.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { vi } from 'vitest';
 import { FakePlatform, type FakeOptions } from '../../platform/fake.ts';
 import { installPlatform } from '../../platform/index.ts';
 import { getPlatformInfo } from '../shell/platformProfile.ts';
-import { model } from '../directory/model.ts';
-import { downloads } from '../directory/downloads.ts';
-import { resetScreenState } from './screenState.ts';
-import { resetFavoritesState } from './favorites.ts';
-import { resetDialogState } from './dialogs.ts';
+import { model, resetModel } from '../directory/model.ts';
+import { resetDownloads } from '../directory/downloads.ts';
+import { wireHooks } from '../shell/startup.ts';
+import { resetScreenState } from '../screens/screenState.ts';
+import { resetFavoritesState } from '../screens/favorites.ts';
+import { resetDialogState } from '../screens/dialogs.ts';
+import { resetSearchState } from '../screens/search.ts';
 
-const oInitialModel = structuredClone(model);
-const oInitialDownloads = structuredClone(downloads);
-
-function restore<T extends object>(oTarget: T, oInitial: T): void {
-  for (const sKey of Object.keys(oTarget)) if (!(sKey in oInitial)) delete (oTarget as Record<string, unknown>)[sKey];
-  Object.assign(oTarget, structuredClone(oInitial));
-}
 
 const sPage = readFileSync(join(process.cwd(), 'app', 'index.html'), 'utf8');
 
@@ -33,11 +27,13 @@ export function setUpScreens(oOptions: FakeOptions = {}): FakePlatform {
   installPlatform(oFake);
   // Requests carry the client query string and boxes the button labels, as after start-up.
   getPlatformInfo();
-  restore(model, oInitialModel);
-  restore(downloads, oInitialDownloads);
+  resetModel();
+  resetDownloads();
+  wireHooks();
   resetScreenState();
   resetFavoritesState();
   resetDialogState();
+  resetSearchState();
   return oFake;
 }
 

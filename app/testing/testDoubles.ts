@@ -1,10 +1,20 @@
 // Stand-ins for the modules around playback, sounds and promotion, for their unit tests: small
-// records a test can set, and functions that record what they were asked. Each test file maps
-// the real module paths onto these with vi.mock; the platform itself is the FakePlatform.
+// records a test can set, and functions that record what they were asked. installDoubles maps
+// the real module paths onto these; a stand-in replaces only what it names, so the constants and
+// everything else come from the real module. The request dispatch and the model are the real
+// ones, and the platform is the FakePlatform.
 import { vi } from 'vitest';
-import { platform } from '../../platform/index.ts';
 import { FakePlatform, type FakeOptions } from '../../platform/fake.ts';
-import { model as realModel } from '../directory/model.ts';
+import { type DirectoryModel, model as realModel } from '../directory/model.ts';
+
+export { chooseStream } from '../directory/model.ts';
+import {
+  type AnswerRoute, DOWNLOAD_QUERYSTREAM, openSession, resetDownloads, routeAnswer,
+} from '../directory/downloads.ts';
+
+import { LISTITEM_BGCOLOR_SELECTED, LISTITEM_BGCOLORS } from '../screens/lists.ts';
+
+export { downloads, openSession } from '../directory/downloads.ts';
 
 /** State a test sets: the screen, the dialog, the run mode, what cancel answers. */
 export const state = {
@@ -16,35 +26,13 @@ export const state = {
   bDebug: false,
 };
 
-export const DOWNLOAD_CONNRESULT = 7;
-export const DOWNLOAD_QUERYSTREAM = 8;
+/** Session values every test starts with, as after an init answer. */
+const SESSION = { iSessionId: 42, sIPCountryAlpha2: 'ES', sMoreAppsLinkURL: 'https://apps.example.test/more' };
 
-export const downloadsRecord = {
-  iaNumDownloadsStarted: [] as number[],
-  iSessionId: 42,
-  sIPCountryAlpha2: 'ES',
-  sMoreAppsLinkURL: 'https://apps.example.test/more',
-  sConnResultURL: '',
-};
-
-/** Where a stream query's answer goes; the test points it at the player. */
-export const routes = { fnQueryStream: null as null | ((iStatus: number, sBody: string) => void) };
-
-/** The request dispatch's contract: one ticket per kind, only the newest answer handed on. */
-export const downloads = {
-  DOWNLOAD_CONNRESULT,
-  DOWNLOAD_QUERYSTREAM,
-  downloads: downloadsRecord,
-  newDownload: vi.fn((sMethod: string, sURL: string, iKind: number) => {
-    const ia = downloadsRecord.iaNumDownloadsStarted;
-    ia[iKind] = ia[iKind] === undefined ? 0 : ia[iKind] + 1;
-    const iTicket = ia[iKind];
-    platform.httpRequest(sMethod, sURL, (iStatus, sBody) => {
-      if (ia[iKind] !== iTicket || iKind !== DOWNLOAD_QUERYSTREAM) return;
-      routes.fnQueryStream?.(iStatus, sBody);
-    });
-  }),
-};
+/** Sends the answers of stream queries to a handler (the test points them at the player). */
+export function routeQueryStream(fnRoute: AnswerRoute): void {
+  routeAnswer(DOWNLOAD_QUERYSTREAM, fnRoute);
+}
 
 /** The real directory model: the tests fill it through setStation. */
 export const model = { model: realModel };
@@ -54,7 +42,8 @@ export function setStation(oOptions: {
   iStationId?: number; sName?: string; aStreams: [number, string][];
   bSingleRegion?: boolean; bSingleCity?: boolean;
 }): void {
-  const m = model.model;
+  // A test builds the state it starts from; the app itself writes the model only through its operations.
+  const m = model.model as DirectoryModel;
   m.iCountryId = 10; m.iCountryPos = 0; m.saCountryNames = ['Spain'];
   m.iaCountrySingleStateRegionIds = [oOptions.bSingleRegion ? 7 : 0];
   m.iStateRegionId = 7; m.iStateRegionPos = 0; m.saStateRegionNames = ['Catalonia'];
@@ -71,14 +60,11 @@ export function setStation(oOptions: {
 }
 
 export const screenState = {
-  SCREEN_NONE: 0, SCREEN_LOADING: 1, SCREEN_COUNTRIES: 2, SCREEN_STATEREGIONS: 3, SCREEN_CITIES: 4,
-  SCREEN_STATIONS: 5, SCREEN_PLAYER: 6, SCREEN_STREAMS: 7, SCREEN_FAVORITES: 8, SCREEN_SLEEPEROPTIONS: 9,
   get iCurrentScreen(): number { return state.iCurrentScreen; },
   goToScreen: vi.fn((iScreen: number) => { state.iCurrentScreen = iScreen; }),
 };
 
 export const dialogs = {
-  DIALOG_NONE: 0, DIALOG_REQSTATION: 1, DIALOG_ABOUT: 2, DIALOG_SHARE: 3,
   get iCurrentDialog(): number { return state.iCurrentDialog; },
   dialogCloseClicked: vi.fn(() => { state.iCurrentDialog = 0; }),
 };
@@ -88,11 +74,7 @@ export const navigation = {
   navLeftClicked: vi.fn(() => true),
 };
 
-export const LISTITEM_BGCOLORS = ['#ffffff', '#fffaf5'];
-export const LISTITEM_BGCOLOR_SELECTED = '#d0f7ff';
 export const lists = {
-  LISTITEM_BGCOLORS,
-  LISTITEM_BGCOLOR_SELECTED,
   makeRow: (sPrefix: string, i: number, sText: string): HTMLDivElement => {
     const oRow = document.createElement('div');
     oRow.id = sPrefix + i;
@@ -111,8 +93,6 @@ export const lists = {
 };
 
 export const animation = {
-  ANIMATION_HIDDEN: 0, ANIMATION_VISIBLE: 1, ANIMATION_DONTCARE: 2, ANIMATION_HORZMARGIN: 5,
-  ANIMATION_LINEAR: 0, ANIMATION_HALFSIN: 1, ANIMATION_HALFCOS: 2,
   animationStart: vi.fn(),
   animationStop: vi.fn(),
 };
@@ -122,6 +102,7 @@ export const lookup = {
   get sSystemLangId(): string { return state.sSystemLangId; },
   lsSnippet: (s: string): string => s,
   lsUIBox: (s: string): string => `[${s}]`,
+  lsLabel: (s: string): string => s,
   lsURIComponent: (s: string): string => (s === 'supportRequestEmailSubject' ? 'Support%20request' : ''),
 };
 
@@ -142,6 +123,7 @@ export const platformProfile = {
   sConfirmButtonLabels_ExitCancel: 'Exit,Cancel',
   sAppStoreURL_App: 'market://details?id=com.tardivox',
   sAppStoreURL_Dev: 'market://search?q=pub:Quorvel',
+  sRateURL: 'market://details?id=com.tardivox',
   uesShareName: 'Tardivox',
   uesShareCaption: 'The%20FREE%20app',
   uesShareOneLine: 'Tardivox%20%7C%20The%20FREE%20app',
@@ -154,26 +136,37 @@ export const runMode = {
   get bPlatformMode(): boolean { return state.bPlatformMode; },
 };
 
-export const startup = {
+export const exit = {
   exitApp: vi.fn(),
 };
+
+/** Each stand-in with the path of the module it stands in for. */
+export const DOUBLES: readonly [string, object][] = [
+  ['../screens/screenState.ts', screenState],
+  ['../screens/dialogs.ts', dialogs],
+  ['../screens/navigation.ts', navigation],
+  ['../screens/lists.ts', lists],
+  ['../toolkit/animation.ts', animation],
+  ['../localisation/lookup.ts', lookup],
+  ['../shell/settings.ts', settings],
+  ['../shell/platformProfile.ts', platformProfile],
+  ['../shell/runMode.ts', runMode],
+  ['../shell/exit.ts', exit],
+];
+
+/** The real module's exports with the stand-in's members (getters kept as getters) laid over them. */
+function overlay(oReal: object, oDouble: object): object {
+  return Object.defineProperties({ ...oReal }, Object.getOwnPropertyDescriptors(oDouble));
+}
 
 /**
  * Map the module paths around the code under test onto this instance's stand-ins. Called after
  * vi.resetModules, before the code under test is imported, so that every test gets fresh state.
  */
 export function installDoubles(): void {
-  vi.doMock('../directory/downloads.ts', () => downloads);
-  vi.doMock('../screens/screenState.ts', () => screenState);
-  vi.doMock('../screens/dialogs.ts', () => dialogs);
-  vi.doMock('../screens/navigation.ts', () => navigation);
-  vi.doMock('../screens/lists.ts', () => lists);
-  vi.doMock('../toolkit/animation.ts', () => animation);
-  vi.doMock('../localisation/lookup.ts', () => lookup);
-  vi.doMock('../shell/settings.ts', () => settings);
-  vi.doMock('../shell/platformProfile.ts', () => platformProfile);
-  vi.doMock('../shell/runMode.ts', () => runMode);
-  vi.doMock('../shell/startup.ts', () => startup);
+  for (const [sPath, oDouble] of DOUBLES) {
+    vi.doMock(sPath, async (importOriginal) => overlay(await importOriginal<object>(), oDouble));
+  }
 }
 
 /**
@@ -218,8 +211,8 @@ export function reportResults(oFake: FakePlatform): number[] {
 /** Reset the shared state and the recorded calls between tests. */
 export function resetDoubles(): void {
   Object.assign(state, { iCurrentScreen: 6, iCurrentDialog: 0, bPlatformMode: true, bCancelAvailable: false, sSystemLangId: 'en', bDebug: false });
-  downloadsRecord.iaNumDownloadsStarted = [];
-  downloadsRecord.iSessionId = 42;
+  resetDownloads();
+  openSession(SESSION.iSessionId, SESSION.sIPCountryAlpha2, SESSION.sMoreAppsLinkURL);
   vi.clearAllMocks();
 }
 
@@ -227,6 +220,8 @@ export function resetDoubles(): void {
 export function buildPlayerDom(): void {
   document.body.innerHTML = `
     <img id="imgPlayButton" src="images/play.png">
+    <div id="divStatusAnnounced"></div>
+    <div id="divStreamTitle" style="display:none"></div>
     <div id="divStatusFirstStage"><div id="tdStatusFirstStageText">Stopped</div>
       <div id="divStatusFirstStagePrgContainer"><div id="divStatusFirstStagePrgBar"></div></div></div>
     <div id="divStatusSecondStage" style="display:none">

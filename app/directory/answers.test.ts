@@ -9,14 +9,15 @@ import {
 } from '../screens/screenState.ts';
 import { countryClicked, navCancelClicked, navLeftClicked } from '../screens/navigation.ts';
 import { favoriteClicked } from '../screens/favorites.ts';
+import { searchResultClicked, searchSubmitted } from '../screens/search.ts';
 import { updateCountriesHTML } from '../screens/lists.ts';
-import { byId, commitFirstStation, isShown, loadDirectory, settle, setUpScreens } from '../screens/screensFixture.ts';
+import { byId, commitFirstStation, isShown, loadDirectory, settle, setUpScreens } from '../testing/screensFixture.ts';
 import { iNumConnectionAttempts, playerStart, playerStop } from '../playback/player.ts';
 import {
   DOWNLOAD_CITIES, DOWNLOAD_CONNRESULT, DOWNLOAD_COUNTRIES, DOWNLOAD_FAVORITE, DOWNLOAD_INIT, DOWNLOAD_LASTSTATION,
-  DOWNLOAD_QUERYSTREAM, DOWNLOAD_STATEREGIONS, DOWNLOAD_STATIONS, downloadResult, downloads, goToCountries,
-  newDownload, startInitRequest,
+  DOWNLOAD_QUERYSTREAM, DOWNLOAD_STATEREGIONS, DOWNLOAD_STATIONS, downloads, newDownload, renewSession, setLoading,
 } from './downloads.ts';
+import { downloadResult, goToCountries, startInitRequest } from './answers.ts';
 import { model, saveCSValues } from './model.ts';
 
 vi.mock('../toolkit/layout.ts', async (importOriginal) => ({
@@ -251,7 +252,7 @@ describe('goToCountries', () => {
 describe('list answers', () => {
   function onCountries(): void {
     loadDirectory();
-    downloads.iSessionId = 77;
+    renewSession(77);
     updateCountriesHTML();
     goToScreen(SCREEN_LOADING);
     goToScreen(SCREEN_COUNTRIES);
@@ -278,9 +279,9 @@ describe('list answers', () => {
       expect(iCurrentScreen).toBe(SCREEN_STATEREGIONS);
     });
 
-  it('a city list cancelled while loading: its late answer is dropped, the label stays hidden, the flag clear', () => {
+  it('cancelling a city list on its way: the answer that comes later changes nothing, label hidden, flag clear', () => {
     commitFirstStation(saveCSValues);
-    downloads.iSessionId = 77;
+    renewSession(77);
     updateCountriesHTML();
     goToScreen(SCREEN_LOADING);
     goToScreen(SCREEN_COUNTRIES);
@@ -325,7 +326,7 @@ describe('a favourite loaded', () => {
   /** The committed station 57 on the player, and a favourite 99 on the favourites screen. */
   function onFavorites(): void {
     commitFirstStation(saveCSValues);
-    downloads.iSessionId = 77;
+    renewSession(77);
     oFake.oStore.set('FavoriteStations', '57=R&agrave;dio One::99=Faraway &amp; Co::');
     goToScreen(SCREEN_LOADING);
     goToScreen(SCREEN_PLAYER);
@@ -404,11 +405,104 @@ describe('a favourite loaded', () => {
   });
 });
 
+describe('a station search', () => {
+  /** Station 57 committed and playing, the countries screen shown with the session open. */
+  function onCountries(bPlaying: boolean): void {
+    commitFirstStation(saveCSValues);
+    renewSession(77);
+    goToScreen(SCREEN_LOADING);
+    goToScreen(SCREEN_COUNTRIES);
+    settle();
+    if (bPlaying) playerStart();
+  }
+
+  const RESULTS = [
+    '99 :: Faraway &amp; Co', '9901 :: mp3 128 :: http://far.test/a',
+    '12 :: Streamless FM',
+    '57 :: R&agrave;dio One', '5701 :: mp3 :: http://a/1',
+  ].join('\n');
+
+  const message = (): string => (isShown(byId('divSearchMessage')) ? byId('divSearchMessage').textContent ?? '' : '');
+
+  it('sends the query once encoded, shows the results in place of the countries, or says none was found', () => {
+    onCountries(false);
+    searchSubmitted('  far & co  ');
+    expect(requestsTo('search.php')).toEqual([expect.stringMatching(/search\.php\?platform=.*&session_id=77&q=far%20%26%20co$/)]);
+    expect(message()).toBe('Searching...');
+    expect(isShown(byId('divCountriesList'))).toBe(false);
+    answer('search.php', 200, RESULTS);
+    expect([...byId('divSearchList').children].map((o) => [o.id, o.textContent])).toEqual([
+      ['search0', 'Faraway & Co'], ['search1', 'Ràdio One'],
+    ]);
+    expect(message()).toBe('');
+    // The browsing model is not touched by the results.
+    expect(model.iaStationIds).toEqual([57, 58]);
+
+    searchSubmitted('zz');
+    answer('search.php', 200, '');
+    expect([byId('divSearchList').children.length, message()]).toEqual([0, 'No station found']);
+
+    // An empty query brings the countries back; an answer still on its way is not drawn over them.
+    searchSubmitted('far');
+    searchSubmitted('   ');
+    answer('search.php', 200, RESULTS);
+    expect([isShown(byId('divCountriesList')), isShown(byId('divSearchList')), byId('divSearchList').children.length])
+      .toEqual([true, false, 0]);
+    expect(sentTo('search.php')).toHaveLength(3);
+  });
+
+  it('a tapped result, once confirmed, is loaded whole and committed as from its stations list', () => {
+    onCountries(true);
+    searchSubmitted('far');
+    answer('search.php', 200, RESULTS);
+    searchResultClicked('search0');
+    expect(boxes()).toEqual([expect.objectContaining({ sKind: 'confirm', sTitle: 'Connect to new station' })]);
+    oFake.answerBox(iConfirmPositiveButton);
+    expect(requestsTo('station.php')).toEqual([expect.stringMatching(/station\.php\?.*&session_id=77&station_id=99$/)]);
+    answer('station.php', 200, STATION_99);
+    expect(sentTo('connresult.php')[0]).toMatch(/station_info=--%20%3E%20Andorra%20%3E%20North%20%3E%20Ordino%20%3E%20R%26agrave%3Bdio%20One&stream_id=5701&conn_result=1$/);
+    expect([model.iCountryId_CS, model.iStateRegionId_CS, model.iCityId_CS, model.iStationId_CS, model.iStationPos_CS])
+      .toEqual([30, 301, 3011, 99, 1]);
+    expect(oFake.aCalls.filter((c) => c.sName === 'exec' && c.aArgs[1] === 'start').map((c) => (c.aArgs[2] as unknown[])[0]))
+      .toEqual(['http://a/1', 'http://far.test/a']);
+    expect(iCurrentScreen).toBe(SCREEN_PLAYER);
+    expect([oFake.oStore.get('LastStationId'), oFake.oStore.get('LastStationName')]).toEqual(['99', 'Faraway &amp; Co']);
+  });
+
+  it('the committed station goes straight to the player; a gone one is named; a failure offers a retry on the countries only', () => {
+    onCountries(false);
+    searchSubmitted('o');
+    answer('search.php', 200, RESULTS);
+    searchResultClicked('search1');
+    expect([iCurrentScreen, sentTo('station.php')]).toEqual([SCREEN_PLAYER, []]);
+
+    goToScreen(SCREEN_STATIONS);
+    searchResultClicked('search0');
+    expect(sentTo('station.php')).toEqual([]);
+
+    goToScreen(SCREEN_COUNTRIES);
+    searchResultClicked('search0');
+    answer('station.php', 200, 'ERROR_STATION');
+    expect(boxes()).toEqual([expect.objectContaining({ sKind: 'alert', sText: expect.stringContaining("'Faraway & Co'") })]);
+    oFake.answerBox(1);
+    expect([iCurrentScreen, model.iStationId_CS]).toEqual([SCREEN_COUNTRIES, 57]);
+
+    searchResultClicked('search0');
+    answer('station.php', 500, '');
+    expect(boxes()).toEqual([FAILURE_BOX]);
+    oFake.answerBox(iConfirmPositiveButton);
+    expect(requestsTo('station.php')).toEqual([downloads.sSearchStationURL]);
+    goToScreen(SCREEN_STATIONS);
+    answer('station.php', 200, STATION_99);
+    expect([boxes(), model.iStationId_CS]).toEqual([[], 57]);
+  });
+});
+
 describe('connection-report answers and the unsupported version', () => {
   it.each<[string, number]>([
     ['91 :: 0', 91], ['91 :: 3\nanything', 91], ['0 :: 1', 77], ['91', 77], ['91 :: x', 77], ['ERROR_SESSION', 77], ['', 77],
   ])('%j leaves the session id %d and shows nothing', (sAnswer, iSession) => {
-    downloads.iSessionId = 77;
+    renewSession(77);
     downloadResult(DOWNLOAD_CONNRESULT, sAnswer);
     expect(downloads.iSessionId).toBe(iSession);
     expect(oFake.aBoxes).toEqual([]);
@@ -416,7 +510,7 @@ describe('connection-report answers and the unsupported version', () => {
 
   it.each<[string, boolean]>([['Update', true], ['Exit', false]])(
     '"ERROR_VERSION" on a report: the box, %s, then the app ends', (_sButton, bUpdate) => {
-      downloads.iSessionId = 77;
+      renewSession(77);
       newDownload('POST', 'http://x.test/connresult.php?session_id=77', DOWNLOAD_CONNRESULT);
       answer('connresult.php', 200, 'ERROR_VERSION 2.2.1 is too old');
       expect(boxes()).toEqual([{
@@ -448,7 +542,7 @@ describe('hostile answers to a city list', () => {
     loadDirectory();
     goToScreen(SCREEN_LOADING);
     goToScreen(SCREEN_CITIES);
-    downloads.bCitiesLoading = true;
+    setLoading(DOWNLOAD_CITIES, true);
   }
 
   it.each<[string, string, [number, string, number][] | null, string | null]>([
