@@ -17,4 +17,15 @@ export default tseslint.config(
       'no-control-regex': 'off',
     },
   },
+  {
+    // Rules that need the types: a promise nobody awaits or handles, a switch that misses a case.
+    files: ['**/*.ts'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
+    },
+  },
 );

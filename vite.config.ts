@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { precompressFolder } from './scripts/precompress.ts';
 
 const OUT_DIR = 'dist/www';
 /** The build folder in force (a caller may build elsewhere with --outDir); set when the config is resolved. */
@@ -58,7 +59,7 @@ function installableApp(): Plugin {
     ],
     closeBundle() {
       writeFileSync(`${sOutDir}/manifest.webmanifest`, JSON.stringify(MANIFEST, null, 2));
-      const saFiles = ['./', ...filesBelow(sOutDir).filter((s) => !s.startsWith('images/country-flags/') && s !== 'serviceWorker.js')];
+      const saFiles = ['./', ...filesBelow(sOutDir).filter((s) => !s.startsWith('images/country-flags/') && s !== 'serviceWorker.js' && !/\.(br|gz)$/.test(s))];
       const oHash = createHash('sha256');
       for (const sFile of saFiles.slice(1)) oHash.update(sFile).update(readFileSync(join(sOutDir, sFile)));
       const sWorker = readFileSync('app/serviceWorker.js', 'utf8')
@@ -69,12 +70,22 @@ function installableApp(): Plugin {
   };
 }
 
+// Brotli and gzip copies of the text files, served to clients that accept them; made last, once
+// every other step has written its files (the worker included).
+function precompressedCopies(): Plugin {
+  return {
+    name: 'precompressed-copies',
+    apply: 'build',
+    closeBundle: { order: 'post', sequential: true, handler: () => void precompressFolder(sOutDir) },
+  };
+}
+
 // The app is a static folder: index.html at the root of dist/www, assets beside it.
 export default defineConfig({
   root: 'app',
   base: './',
   publicDir: false,
-  plugins: [copyAssetFolders(['images', 'sounds']), installableApp()],
+  plugins: [copyAssetFolders(['images', 'sounds']), installableApp(), precompressedCopies()],
   build: {
     outDir: `../${OUT_DIR}`,
     emptyOutDir: true,

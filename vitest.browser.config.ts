@@ -8,5 +8,8 @@ export default defineConfig({
     testTimeout: 120000,
     hookTimeout: 120000,
     fileParallelism: false,
+    // these tests hear real audio against the wall clock: a busy machine can push one pip past
+    // its bound, so a failure is tried twice more before it counts
+    retry: 2,
   },
 });

@@ -192,7 +192,8 @@ function sizesOf(saFiles: string[]): Sizes {
 }
 
 function bundleTable(saSkip: string[]): string[] {
-  const saAll = filesBelow(DIST_DIR).filter((s) => !saSkip.includes(s));
+  // the build's compressed copies stand beside their files; the gzip column already tells their size
+  const saAll = filesBelow(DIST_DIR).filter((s) => !saSkip.includes(s) && !/\.(br|gz)$/.test(s));
   const sizeLine = (sLabel: string, o: Sizes): string =>
     `${sLabel.padEnd(34)} ${String(o.iFiles).padStart(5)} ${kb(o.iRaw)} ${kb(o.iGzip)}`;
   const saLines = [`${'dist/www'.padEnd(34)} ${'files'.padStart(5)} ${'raw KiB'.padStart(8)} ${'gzip KiB'.padStart(8)}`];

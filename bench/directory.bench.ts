@@ -1,85 +1,58 @@
-// Requests per second and p99 latency of countries.php and stations.php against a static file of
-// the same size served by the same server in the same run, on loopback, with autocannon.
-// Catalogue: the demo catalogue plus a generated one of 60 countries and 12,000 stations.
-import autocannon from 'autocannon';
-import fastifyStatic from '@fastify/static';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// Warm countries.php and stations.php answers of the service as `npm start` runs it, against the
+// same bytes answered from memory by a bare HTTP server (againstReference.ts), the load from this
+// process. Catalogue: a generated one of 60 countries and 12,000 stations, and one city of 2,676
+// stations (its stations.php answer is some 250 KB). Aim: ratio >= 0.8.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp } from '../server/app.ts';
-import { defaultSettings } from '../server/config.ts';
+import { openSqliteRepository } from '../server/db/sqlite/repository.ts';
+import { againstReference, CONNECTIONS, DURATION_S, referenceLine } from './againstReference.ts';
+import { startService, stopService } from './serviceProcess.ts';
 
-const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
-const CONNECTIONS = 16;
 const CLIENT_QUERY = 'platform=web&platform_version=1&version_name=2.2.1&language_id=en&session_id=1';
+const BIG_CITY_STATIONS = 2676;
 
 const sDataDir = mkdtempSync(join(tmpdir(), 'tvx-bench-dir-'));
-const sStaticDir = join(sDataDir, 'static');
-mkdirSync(sStaticDir);
-
-const app = await buildApp({ ...defaultSettings(), sDataDir, sLogLevel: 'silent' }, { sDistDir: join(sDataDir, 'no-dist') });
-let iBusyCity = 0;
-await app.repository.writeCatalogue(async (oWriter) => {
-  for (let iCountry = 0; iCountry < 60; iCountry++) {
-    const sAlpha2 = String.fromCharCode(65 + Math.floor(iCountry / 26), 65 + (iCountry % 26)).replace(/^A/, 'Q');
-    const iCountryId = await oWriter.ensureCountry(sAlpha2, `Generated Country ${iCountry}`);
-    for (let iRegion = 0; iRegion < 5; iRegion++) {
-      const iRegionId = await oWriter.ensureStateRegion(iCountryId, `Region ${iRegion}`);
-      for (let iCity = 0; iCity < 4; iCity++) {
-        const iCityId = await oWriter.ensureCity(iRegionId, `City ${iCity}`);
-        if (!iBusyCity) iBusyCity = iCityId;
-        for (let iStation = 0; iStation < 10; iStation++) {
-          const sKey = `bench:${iCountry}:${iRegion}:${iCity}:${iStation}`;
-          await oWriter.upsertStation(iCityId, `Station ${iStation} of ${sKey}`, sKey, [
-            { sDesc: 'MP3 128 kbps', sURL: `http://radio.example.org/${sKey}/high.mp3` },
-            { sDesc: 'AAC 48 kbps', sURL: `http://radio.example.org/${sKey}/low.aac` },
-          ]);
+try {
+  const oRepository = openSqliteRepository(sDataDir);
+  const streams = (sKey: string) => [
+    { sDesc: 'MP3 128 kbps', sURL: `http://radio.example.org/${sKey}/high.mp3` },
+    { sDesc: 'AAC 48 kbps', sURL: `http://radio.example.org/${sKey}/low.aac` },
+  ];
+  const iBigCity = await oRepository.writeCatalogue(async (oWriter) => {
+    for (let iCountry = 0; iCountry < 60; iCountry++) {
+      const sAlpha2 = String.fromCharCode(65 + Math.floor(iCountry / 26), 65 + (iCountry % 26)).replace(/^A/, 'Q');
+      const iCountryId = await oWriter.ensureCountry(sAlpha2, `Generated Country ${iCountry}`);
+      for (let iRegion = 0; iRegion < 5; iRegion++) {
+        const iRegionId = await oWriter.ensureStateRegion(iCountryId, `Region ${iRegion}`);
+        for (let iCity = 0; iCity < 4; iCity++) {
+          const iCityId = await oWriter.ensureCity(iRegionId, `City ${iCity}`);
+          for (let iStation = 0; iStation < 10; iStation++) {
+            const sKey = `bench:${iCountry}:${iRegion}:${iCity}:${iStation}`;
+            await oWriter.upsertStation(iCityId, `Station ${iStation} of ${sKey}`, sKey, streams(sKey));
+          }
         }
       }
     }
+    const iCity = await oWriter.ensureCity(await oWriter.ensureStateRegion(await oWriter.ensureCountry('US', 'United States'), 'New York'), 'New York City');
+    for (let i = 0; i < BIG_CITY_STATIONS; i++) await oWriter.upsertStation(iCity, `Big City Radio ${i}`, `bench:big:${i}`, streams(`big-${i}`));
+    return iCity;
+  });
+  await oRepository.close();
+
+  const oService = await startService({ DATA_DIR: sDataDir, DATABASE_URL: '' });
+  try {
+    const sScripts = `${oService.sOrigin}/app/client-scripts`;
+    const aRows = await againstReference([
+      { sName: 'countries.php', sURL: `${sScripts}/countries.php?${CLIENT_QUERY}` },
+      { sName: `stations.php (${BIG_CITY_STATIONS} stations)`, sURL: `${sScripts}/stations.php?${CLIENT_QUERY}&city_id=${iBigCity}` },
+    ]);
+    console.log(`directory service on loopback against the same bytes from memory, ${CONNECTIONS} connections, ${DURATION_S} s per run (aim: ratio >= 0.8)`);
+    for (const o of aRows) console.log(referenceLine(o));
+    if (aRows.some((o) => o.fRatio < 0.8)) console.log('below the aim of 0.8');
+  } finally {
+    await stopService(oService);
   }
-});
-await app.register(fastifyStatic, { root: sStaticDir, prefix: '/bench-static/', decorateReply: false });
-await app.listen({ port: 0, host: '127.0.0.1' });
-const oAddress = app.server.address();
-const sOrigin = `http://127.0.0.1:${typeof oAddress === 'object' && oAddress ? oAddress.port : 0}`;
-
-interface Figures {
-  fRequestsPerSecond: number;
-  fP99Ms: number;
+} finally {
+  rmSync(sDataDir, { recursive: true, force: true });
 }
-
-async function load(sPath: string, sMethod: 'GET' | 'POST', iSeconds = DURATION_S): Promise<Figures> {
-  const oResult = await autocannon({ url: sOrigin + sPath, method: sMethod, connections: CONNECTIONS, duration: iSeconds });
-  if (oResult.non2xx || oResult.errors) throw new Error(`${sPath}: ${oResult.non2xx} non-2xx answers, ${oResult.errors} errors`);
-  return { fRequestsPerSecond: oResult.requests.average, fP99Ms: oResult.latency.p99 };
-}
-
-const aRows: string[] = [];
-let bBelowAim = false;
-for (const [sName, sScript] of [['countries.php', `countries.php?${CLIENT_QUERY}`], ['stations.php', `stations.php?${CLIENT_QUERY}&city_id=${iBusyCity}`]]) {
-  const sPath = `/app/client-scripts/${sScript}`;
-  const sBody = await (await fetch(sOrigin + sPath, { method: 'POST' })).text();
-  const sFile = `${sName}.txt`;
-  writeFileSync(join(sStaticDir, sFile), sBody);
-  // a first short run of each warms both paths up before they are measured
-  await load(`/bench-static/${sFile}`, 'GET', 1);
-  await load(sPath, 'POST', 1);
-  const oStatic = await load(`/bench-static/${sFile}`, 'GET');
-  const oScript = await load(sPath, 'POST');
-  const fRate = oScript.fRequestsPerSecond / oStatic.fRequestsPerSecond;
-  const fLatency = oStatic.fP99Ms / Math.max(oScript.fP99Ms, 0.001);
-  if (fRate < 0.8) bBelowAim = true;
-  aRows.push(
-    `${sName.padEnd(14)} ${String(Buffer.byteLength(sBody)).padStart(6)} B  ` +
-    `${oScript.fRequestsPerSecond.toFixed(0).padStart(7)} req/s  p99 ${oScript.fP99Ms.toFixed(1).padStart(5)} ms   ` +
-    `static ${oStatic.fRequestsPerSecond.toFixed(0).padStart(7)} req/s  p99 ${oStatic.fP99Ms.toFixed(1).padStart(5)} ms   ` +
-    `ratio req/s ${fRate.toFixed(2)}  ratio p99 (static/script) ${fLatency.toFixed(2)}`,
-  );
-}
-
-await app.close();
-rmSync(sDataDir, { recursive: true, force: true });
-console.log(`directory service on loopback, ${CONNECTIONS} connections, ${DURATION_S} s per run (aim: ratio >= 0.8)`);
-for (const sRow of aRows) console.log(sRow);
-if (bBelowAim) console.log('below the aim of 0.8');

@@ -2,11 +2,14 @@
 // against the delay set (from the pips' onsets in the rendered output), how soon a ±10 s change is
 // heard, how soon a start sounds at delay 0, CPU per second of audio, and memory at the longest
 // delay against the compressed bytes held, and the heard delay over minutes of a station whose
-// clock runs 300 ppm fast. BENCH_QUICK=1 leaves out the 600 s and 999.9 s runs; BENCH_DRIFT_S
-// sets how long the drift run plays (180 s; 600 for the ten minutes); BENCH_ONLY picks runs.
+// clock runs 300 ppm fast; and on a stream whose past the service holds, first sound and heard
+// delay of starts at 60 s and 600 s and how soon a +60 s raise is heard. BENCH_QUICK=1 leaves out
+// the 600 s and 999.9 s runs; BENCH_DRIFT_S sets how long the drift run plays (180 s; 600 for the
+// ten minutes); BENCH_ONLY picks runs.
 import { rmSync } from 'node:fs';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, newPage, startProductServer } from '../tests/browser/harness.ts';
+import { freePort, startIcecastStation, type IcecastStation } from '../tests/browser/icecastStation.ts';
 import { buildEngineTestPage, CODEC_DELAY_SAMPLES, STATION_RATE, startTestStation, type TestStation } from '../tests/browser/engineStation.ts';
 
 const CODEC_MS = (CODEC_DELAY_SAMPLES / STATION_RATE) * 1000;
@@ -21,7 +24,7 @@ interface Tvx {
   levels(fSinceMs?: number): { fHeardMs: number; fLevel: number; fFirstSoundMs: number }[];
   begins(): { iEpoch: number; fPostedMs: number; fHeardMs: number }[];
   startTap(): Promise<boolean>;
-  stats(): { iRingBytes: number; fHeldS: number; sPhase: string };
+  stats(): { iRingBytes: number; fHeldS: number; sPhase: string; fRatio: number };
   nowMs(): number;
   underruns(): number;
   renderLoad(): number;
@@ -48,8 +51,8 @@ async function openEngine(iDelayMs: number, bTap = true): Promise<Page> {
 }
 
 /** Loads the engine page, sets full volume and the delay, and starts the output tap (or lets it settle). */
-async function readyEngine(oOn: Page, iDelayMs: number, bTap = true): Promise<void> {
-  await oOn.goto(`${oStation.sOrigin}/`);
+async function readyEngine(oOn: Page, iDelayMs: number, bTap = true, sQuery = ''): Promise<void> {
+  await oOn.goto(`${oStation.sOrigin}/${sQuery}`);
   await oOn.waitForFunction(() => document.title.includes('ready'));
   await oOn.evaluate((d) => {
     const { tvx } = window as unknown as W;
@@ -61,11 +64,28 @@ async function readyEngine(oOn: Page, iDelayMs: number, bTap = true): Promise<vo
 }
 
 async function start(oPage: Page, iBurstS: number): Promise<number> {
-  return oPage.evaluate((b) => {
+  return startPath(oPage, `/stream.mp3?burst=${iBurstS}`);
+}
+
+/** Starts a stream of the station by its path; gives the epoch ms of the call. */
+async function startPath(oPage: Page, sPath: string): Promise<number> {
+  return oPage.evaluate((s) => {
     const { tvx } = window as unknown as W;
-    void tvx.call('TVXEngine', 'start', [`${location.origin}/stream.mp3?burst=${b}`, 15]);
+    void tvx.call('TVXEngine', 'start', [`${location.origin}${s}`, 15]);
     return tvx.nowMs();
-  }, iBurstS);
+  }, sPath);
+}
+
+/** Epoch ms of the first sound heard since a moment (NaN when none within the wait). */
+async function firstSoundAfter(oPage: Page, fSinceMs: number, iWaitMs: number): Promise<number> {
+  const fUntil = Date.now() + iWaitMs;
+  while (Date.now() < fUntil) {
+    const aLevels = await oPage.evaluate((f) => (window as unknown as W).tvx.levels(f), fSinceMs);
+    const oFirst = aLevels.find((o) => Number.isFinite(o.fFirstSoundMs));
+    if (oFirst) return oFirst.fFirstSoundMs;
+    await sleep(20);
+  }
+  return NaN;
 }
 
 async function waitPlaying(oPage: Page, iTimeoutMs: number): Promise<void> {
@@ -214,6 +234,66 @@ async function delayChange(): Promise<void> {
   console.log(`heard - set delay after the changes: ${describeErrors(aErrors)}`);
 }
 
+/**
+ * Starts at a delay on the station's held answer (/held.mp3 answers from behind its live edge, as
+ * the service does): start to first sound, the first pip's error, and the heard delay after.
+ */
+async function heldStart(iDelayMs: number, iRuns: number): Promise<void> {
+  const aFirst: number[] = [];
+  const aFirstPip: number[] = [];
+  const aAfter: number[] = [];
+  const aSilent: number[] = [];
+  const aJumps: number[] = [];
+  for (let i = 0; i < iRuns; i++) {
+    const oPage = await openEngine(iDelayMs);
+    const fStart = await startPath(oPage, '/held.mp3');
+    const fSound = await firstSoundAfter(oPage, fStart, 5000);
+    aFirst.push(fSound - fStart);
+    await sleep(8000);
+    aSilent.push(await oPage.evaluate(() => (window as unknown as W).tvx.underruns()));
+    aJumps.push((await oPage.evaluate(() => (window as unknown as W).tvx.begins())).filter((b) => b.fPostedMs >= fStart).length - 1);
+    const fNow = await oPage.evaluate(() => (window as unknown as W).tvx.nowMs());
+    const aErr = await delayErrors(oPage, fStart, fNow, iDelayMs);
+    if (aErr.length) aFirstPip.push(aErr[0]);
+    aAfter.push(...aErr.slice(1));
+  }
+  console.log(
+    `held past, start at ${iDelayMs / 1000} s (${iRuns} fresh pages): first sound after median ${f1(median(aFirst))} ms, worst ${f1(Math.max(...aFirst))} ms ` +
+      `(aim <= 500 ms); first pip heard off by ${aFirstPip.map(f1).join(', ')} ms; heard - set delay after it: ${describeErrors(aAfter)} (aim: worst <= 10 ms); ` +
+      `output frames silent while due ${aSilent.join(', ')}; jumps after the start ${aJumps.join(', ')}`,
+  );
+}
+
+/** A +60 s raise 2 s after starting at 10 s on the held answer: when the new delay is heard, and how exactly. */
+async function heldRaise(iRuns: number): Promise<void> {
+  const aHeard: number[] = [];
+  const aPlaying: number[] = [];
+  const aErr: number[] = [];
+  for (let i = 0; i < iRuns; i++) {
+    const oPage = await openEngine(10000);
+    const fStart = await startPath(oPage, '/held.mp3');
+    await firstSoundAfter(oPage, fStart, 5000);
+    await sleep(2000);
+    const iBefore = (await oPage.evaluate(() => (window as unknown as W).tvx.statuses())).length;
+    const fCall = await oPage.evaluate(() => {
+      const { tvx } = window as unknown as W;
+      void tvx.call('TVXEngine', 'realloc', [60000]);
+      return tvx.nowMs();
+    });
+    await sleep(6000);
+    const oJump = (await oPage.evaluate(() => (window as unknown as W).tvx.begins())).find((b) => b.fPostedMs >= fCall - 1);
+    if (oJump) aHeard.push(oJump.fHeardMs - fCall);
+    const oPlaying = (await oPage.evaluate(() => (window as unknown as W).tvx.statuses())).slice(iBefore).find((o) => o.sMessage === '8');
+    if (oPlaying) aPlaying.push((await oPage.evaluate((f) => performance.timeOrigin + f, oPlaying.fAt)) - fCall);
+    const fNow = await oPage.evaluate(() => (window as unknown as W).tvx.nowMs());
+    aErr.push(...(await delayErrors(oPage, fCall + 500, fNow, 70000)));
+  }
+  console.log(
+    `held past, +60 s raise 2 s after starting at 10 s (${iRuns} runs): heard after median ${f1(median(aHeard))} ms, worst ${f1(Math.max(...aHeard))} ms ` +
+      `(aim <= 500 ms); status 8 after median ${f1(median(aPlaying))} ms; heard - set delay after: ${describeErrors(aErr)}`,
+  );
+}
+
 async function memoryAtLongest(): Promise<void> {
   const oPage = await openEngine(999900);
   const oSession = await cdp(oPage);
@@ -269,7 +349,7 @@ async function drift(iSeconds: number): Promise<void> {
         });
       aRows.push(`  minute ${iMinute + 1}: ${describeErrors(a)}`);
     }
-    const oStats = await oPage.evaluate(() => (window as unknown as W).tvx.stats() as unknown as { fRatio: number });
+    const oStats = await oPage.evaluate(() => (window as unknown as W).tvx.stats());
     console.log(`drift: station clock 300 ppm fast, delay 10 s, ${iSeconds} s played; playing speed now ${oStats.fRatio.toFixed(6)}`);
     for (const s of aRows) console.log(s);
   } finally {
@@ -278,45 +358,107 @@ async function drift(iSeconds: number): Promise<void> {
   }
 }
 
-/** The product server's own demo station (its time code allows for the codec delay): first sound and heard delay. */
-async function demoStation(): Promise<void> {
-  const oServer = await startProductServer({ SKIP_BUILD: '1' });
+/** Least-squares slope of ys against xs. */
+function slope(aX: number[], aY: number[]): number {
+  const n = aX.length;
+  const fMx = aX.reduce((a, f) => a + f, 0) / n;
+  const fMy = aY.reduce((a, f) => a + f, 0) / n;
+  let fNum = 0;
+  let fDen = 0;
+  for (let i = 0; i < n; i++) {
+    fNum += (aX[i] - fMx) * (aY[i] - fMy);
+    fDen += (aX[i] - fMx) ** 2;
+  }
+  return fDen > 0 ? fNum / fDen : NaN;
+}
+
+/**
+ * One station played at a delay for a while: heard-delay error against its clock-locked time code,
+ * its spread (whole run and worst 10 s), its drift (fitted slope over the run), the playing speed's
+ * largest distance from 1, output frames silent while due, and start to first sound.
+ */
+async function stationRun(sName: string, sUrl: string, sQuery: string, saOrigins: string[], iDelayMs: number, iSeconds: number): Promise<string> {
+  const oPage = await newPage(oBrowser, { sBaseURL: oStation.sOrigin, saAllowedOrigins: saOrigins });
   try {
-    const sUrl = `${oServer.sOrigin}/demo/stream/stereo128.mp3`;
-    for (const iDelayMs of [0, 1000]) {
-      const oPage = await newPage(oBrowser, { sBaseURL: oStation.sOrigin, saAllowedOrigins: [oServer.sOrigin] });
-      await readyEngine(oPage, iDelayMs);
-      const fStart = await oPage.evaluate((s) => {
-        const { tvx } = window as unknown as W;
-        void tvx.call('TVXEngine', 'start', [s, 15]);
-        return tvx.nowMs();
-      }, sUrl);
-      await waitPlaying(oPage, 10000);
-      await sleep(12000);
-      const fNow = await oPage.evaluate(() => (window as unknown as W).tvx.nowMs());
-      const aPips = (await oPage.evaluate(() => (window as unknown as W).tvx.pips())).filter((p) => p.fHeardMs > fStart + 2000);
-      const a = aPips.map((p) => {
-        const f = p.fHeardMs - iDelayMs;
-        return f - Math.round(f / 1000) * 1000;
-      });
-      // Silence lies between its pips: the sound begins where the first playout epoch begins.
-      const oFirst = (await oPage.evaluate(() => (window as unknown as W).tvx.begins())).find((o) => o.fPostedMs >= fStart);
-      console.log(
-        `demo station stereo128 at ${iDelayMs / 1000} s: heard - set ${describeErrors(a)}` +
-          (oFirst ? `; playout heard from ${f1(oFirst.fHeardMs - fStart)} ms after start` : '') +
-          ` (${f1((fNow - fStart) / 1000)} s played)`,
-      );
-      await oPage.context().close();
+    await readyEngine(oPage, iDelayMs, true, sQuery);
+    const fStart = await oPage.evaluate((s) => {
+      const { tvx } = window as unknown as W;
+      void tvx.call('TVXEngine', 'start', [s, 15]);
+      return tvx.nowMs();
+    }, sUrl);
+    await waitPlaying(oPage, iDelayMs + 15000);
+    await sleep(3000);
+    const fFrom = await oPage.evaluate(() => (window as unknown as W).tvx.nowMs());
+    const iUnderBefore = await oPage.evaluate(() => (window as unknown as W).tvx.underruns());
+    let fRateOff = 0;
+    while (Date.now() - fFrom < iSeconds * 1000) {
+      await sleep(250);
+      const fRatio = await oPage.evaluate(() => (window as unknown as W).tvx.stats().fRatio);
+      fRateOff = Math.max(fRateOff, Math.abs(fRatio - 1));
     }
+    const fTo = await oPage.evaluate(() => (window as unknown as W).tvx.nowMs());
+    const iUnder = (await oPage.evaluate(() => (window as unknown as W).tvx.underruns())) - iUnderBefore;
+    // Its time code already allows for the codec's delay.
+    const aPips = (await oPage.evaluate(() => (window as unknown as W).tvx.pips())).filter((p) => p.fHeardMs >= fFrom && p.fHeardMs < fTo);
+    const aErr = aPips.map((p) => {
+      const f = p.fHeardMs - iDelayMs;
+      return f - Math.round(f / 1000) * 1000;
+    });
+    const aAt = aPips.map((p) => (p.fHeardMs - fFrom) / 1000);
+    let fWorst10 = 0;
+    for (let i = 0; i < aAt.length; i++) {
+      const aIn = aErr.filter((_, k) => aAt[k] >= aAt[i] && aAt[k] < aAt[i] + 10);
+      fWorst10 = Math.max(fWorst10, Math.max(...aIn) - Math.min(...aIn));
+    }
+    const oFirst = (await oPage.evaluate(() => (window as unknown as W).tvx.begins())).find((o) => o.fPostedMs >= fStart);
+    const fMean = aErr.reduce((a, f) => a + f, 0) / aErr.length;
+    // From 15 s after playing began on: once a lumpy server's live edge has been watched a while.
+    const aLate = aErr.filter((_, k) => aAt[k] >= 12);
+    return (
+      `| ${sName} | ${(iDelayMs / 1000).toFixed(1)} s | ${aErr.length} | ${f1(fMean)} | ${f1(Math.max(...aErr.map(Math.abs)))} | ` +
+      `${f1(Math.max(...aErr) - Math.min(...aErr))} | ${f1(Math.max(...aLate) - Math.min(...aLate))} | ${f1(fWorst10)} | ${f1(slope(aAt, aErr) * iSeconds)} | ${(fRateOff * 1e6).toFixed(0)} | ` +
+      `${iUnder} | ${oFirst ? f1(oFirst.fHeardMs - fStart) : 'n/a'} |`
+    );
   } finally {
+    await oPage.context().close();
+  }
+}
+
+/**
+ * The product server's demo station read directly, and the same stream through a real Icecast
+ * server (fed by FFmpeg, read through the product server's relay: Icecast sends no CORS headers),
+ * side by side. BENCH_STATION_S sets how long each plays at 5.0 s (60 s).
+ */
+async function realStations(): Promise<void> {
+  const iSeconds = Number(process.env.BENCH_STATION_S ?? 60);
+  const iPort = await freePort();
+  const oServer = await startProductServer({ SKIP_BUILD: '1', RELAY_TEST_TARGETS: `127.0.0.1:${iPort}` });
+  let oIcecast: IcecastStation | null = null;
+  try {
+    const sDemo = `${oServer.sOrigin}/demo/stream/stereo128.mp3`;
+    oIcecast = await startIcecastStation(sDemo, iPort);
+    const sRelay = `?relayurl=${encodeURIComponent(`${oServer.sOrigin}/relay`)}`;
+    const aRows = [
+      '| station | delay | pips | mean error ms | worst ms | spread ms | spread from 15 s, ms | worst 10 s spread ms | drift ms | rate off 1, ppm | silent frames | first sound ms |',
+      '|---|---|---|---|---|---|---|---|---|---|---|---|',
+    ];
+    for (const iDelayMs of [5000, 0]) {
+      const iRun = iDelayMs ? iSeconds : Math.min(30, iSeconds);
+      aRows.push(await stationRun('demo', sDemo, '', [oServer.sOrigin], iDelayMs, iRun));
+      aRows.push(await stationRun('Icecast', oIcecast.sStreamUrl, sRelay, [oServer.sOrigin, oIcecast.sOrigin], iDelayMs, iRun));
+    }
+    console.log(`the demo station and the same stream through Icecast ${iSeconds} s at 5.0 s, ${Math.min(30, iSeconds)} s at 0.0 s:`);
+    for (const s of aRows) console.log(s);
+  } finally {
+    await oIcecast?.stop();
     await oServer.stop();
   }
 }
 
 async function main(): Promise<void> {
   const sPageDir = await buildEngineTestPage();
-  const bLong = !bQuick && (!process.env.BENCH_ONLY || /delay|memory|fill600/.test(process.env.BENCH_ONLY));
-  const iHistoryS = bLong ? 1045 : 45;
+  const bLong = !bQuick && (!process.env.BENCH_ONLY || /delay|memory|fill600|held/.test(process.env.BENCH_ONLY));
+  const iHistoryS = bLong ? 1045 : 80;
   console.log(`encoding ${iHistoryS} s of station history...`);
   oStation = await startTestStation({ saPageDirs: [sPageDir], iHistoryS });
   await oStation.ready;
@@ -336,13 +478,18 @@ async function main(): Promise<void> {
         }
       }],
       ['change', delayChange],
+      ['held', async () => {
+        await heldStart(60000, 3);
+        if (!bQuick) await heldStart(600000, 3);
+        await heldRaise(3);
+      }],
       // Ten minutes of filling at the pace of the stream, as a listener would wait (BENCH_ONLY=fill600).
       ['fill600', async () => {
         if (saOnly.includes('fill600')) await heardDelay(600000, 20, 3, 4);
       }],
       ['cpu', () => cpu(10)],
       ['drift', () => drift(Number(process.env.BENCH_DRIFT_S ?? (bQuick ? 60 : 180)))],
-      ['demo', demoStation],
+      ['demo', realStations],
       ['memory', async () => {
         if (!bQuick) await memoryAtLongest();
       }],

@@ -9,9 +9,9 @@ import { createFramer } from '../engine/framer.ts';
 import { createIcyStripper } from '../engine/icy.ts';
 import { createFrameRing } from '../engine/ring.ts';
 import { createAnchor } from '../engine/timeline.ts';
-import { createTestRig, MP3_FRAME_S, type TestRig } from '../engine/testPorts.ts';
-import { mp3Run } from '../engine/testFrames.ts';
-import { createVirtualClock, type VirtualClock } from '../engine/virtualClock.ts';
+import { createTestRig, MP3_FRAME_S, type TestRig } from '../engine/testing/testPorts.ts';
+import { mp3Run } from '../engine/testing/testFrames.ts';
+import { createVirtualClock, type VirtualClock } from '../engine/testing/virtualClock.ts';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;

@@ -1,14 +1,15 @@
 // Glide and slide smoothness in Chromium at 480 x 800: a flick list of 10,000 rows against one of
 // 100 rows, side by side. A real touch flick makes the list glide to its end; the animation engine
 // slides the screen holding the list in from the right edge. Every rendered frame is logged
-// (requestAnimationFrame); a frame counts as on time when it follows the one before within 40 ms,
-// the glide's and the animation engine's own frame period.
+// (requestAnimationFrame); a frame counts as on time when it follows the one before within one
+// 60 Hz refresh plus 4 ms of jitter. The glide and the animation engine step every 40 ms, but a
+// screen refreshes at 60 Hz: a 40 ms budget would let one or two dropped refreshes pass unseen.
 import type { Browser, Page } from 'playwright-core';
 import { flick, launchBrowser, newPage, serveTestEntry } from '../tests/browser/harness.ts';
 
 const ROW_COUNTS = [100, 10000];
 const RUNS = 3;
-const FRAME_BUDGET_MS = 40;
+const FRAME_BUDGET_MS = 1000 / 60 + 4;
 const SLIDE_MS = 500;
 
 interface Frame {
@@ -20,6 +21,7 @@ interface Frame {
 interface Figures {
   iFrames: number;
   fOnTimeShare: number;
+  iLate: number;
   fMedianMs: number;
   fP95Ms: number;
   fMaxMs: number;
@@ -50,6 +52,7 @@ function figuresOf(aIntervals: number[]): Figures {
   return {
     iFrames: aIntervals.length,
     fOnTimeShare: aIntervals.filter((f) => f <= FRAME_BUDGET_MS).length / Math.max(1, aIntervals.length),
+    iLate: aIntervals.filter((f) => f > FRAME_BUDGET_MS).length,
     fMedianMs: quantile(aSorted, 0.5),
     fP95Ms: quantile(aSorted, 0.95),
     fMaxMs: aSorted[aSorted.length - 1] ?? NaN,
@@ -78,7 +81,7 @@ async function measureSlide(oPage: Page): Promise<number[]> {
 }
 
 function line(sLabel: string, o: Figures): string {
-  return `${sLabel.padEnd(22)} ${String(o.iFrames).padStart(6)} ${(o.fOnTimeShare * 100).toFixed(1).padStart(8)} % ${o.fMedianMs.toFixed(1).padStart(8)} ${o.fP95Ms.toFixed(1).padStart(8)} ${o.fMaxMs.toFixed(1).padStart(8)}`;
+  return `${sLabel.padEnd(22)} ${String(o.iFrames).padStart(6)} ${(o.fOnTimeShare * 100).toFixed(1).padStart(8)} % ${String(o.iLate).padStart(5)} ${o.fMedianMs.toFixed(1).padStart(8)} ${o.fP95Ms.toFixed(1).padStart(8)} ${o.fMaxMs.toFixed(1).padStart(8)}`;
 }
 
 async function main(): Promise<void> {
@@ -102,8 +105,8 @@ async function main(): Promise<void> {
       oResults[`slide ${iRows}`] = figuresOf(aSlide);
       await oPage.context().close();
     }
-    console.log(`Rendered-frame intervals, ${RUNS} runs each; on time = within ${FRAME_BUDGET_MS} ms of the previous frame`);
-    console.log(`${'case'.padEnd(22)} ${'frames'.padStart(6)} ${'on time'.padStart(10)} ${'median'.padStart(8)} ${'p95'.padStart(8)} ${'max'.padStart(8)}  (ms)`);
+    console.log(`Rendered-frame intervals, ${RUNS} runs each; on time = within ${FRAME_BUDGET_MS.toFixed(1)} ms of the previous frame`);
+    console.log(`${'case'.padEnd(22)} ${'frames'.padStart(6)} ${'on time'.padStart(10)} ${'late'.padStart(5)} ${'median'.padStart(8)} ${'p95'.padStart(8)} ${'max'.padStart(8)}  (ms)`);
     for (const sKind of ['glide', 'slide']) {
       for (const iRows of ROW_COUNTS) console.log(line(`${sKind}, ${iRows} rows`, oResults[`${sKind} ${iRows}`]));
     }

@@ -6,11 +6,12 @@ import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openDatabase } from '../server/db/database.ts';
-import { sqliteCatalogueTarget } from '../server/db/catalogueWriter.ts';
-import { readCatalogue, type CatalogueFile } from '../server/importer/formats.ts';
+import { openDatabase } from '../server/db/sqlite/schema.ts';
+import { sqliteCatalogueTarget } from '../server/db/sqlite/writer.ts';
+import { readCatalogue, type ParsedCatalogue } from '../server/importer/formats.ts';
 import { importCatalogue } from '../server/importer/importer.ts';
 import { makeRadioExport } from '../scripts/make-radio-export.ts';
+import { importCommandArgs } from './serviceProcess.ts';
 
 const RECORDS = 50000;
 const AIM_S = 20;
@@ -25,7 +26,7 @@ try {
   // 1. The command, in a process of its own, on a new data folder.
   const sCommandDir = join(sTemp, 'command');
   let t = performance.now();
-  const oRun = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'importer', 'main.ts'), sFile], {
+  const oRun = spawnSync(process.execPath, importCommandArgs(sFile), {
     cwd: ROOT, env: { ...process.env, DATA_DIR: sCommandDir }, encoding: 'utf8',
   });
   const fCommandS = (performance.now() - t) / 1000;
@@ -35,7 +36,7 @@ try {
   // 2. Reading and importing in this process, on a new database and then again on the loaded one.
   const db = openDatabase(join(sTemp, 'inprocess'));
   t = performance.now();
-  const oFile = readCatalogue(JSON.parse(readFileSync(sFile, 'utf8'))) as CatalogueFile;
+  const oFile = readCatalogue(JSON.parse(readFileSync(sFile, 'utf8'))) as ParsedCatalogue;
   const fParseS = (performance.now() - t) / 1000;
   t = performance.now();
   const oFirst = await importCatalogue(sqliteCatalogueTarget(db), oFile);

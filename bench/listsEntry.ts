@@ -22,12 +22,15 @@ const tvxLists = {
   },
   /** A directory of iRows countries, the middle one chosen. */
   fill(iRows: number): void {
-    model.iaCountryIds = Array.from({ length: iRows }, (_, i) => i + 1);
-    model.saCountryNames = Array.from({ length: iRows }, (_, i) => `Country number ${i} &amp; its stations`);
-    model.saCountryAlpha2 = Array.from({ length: iRows }, (_, i) => CODES[i % CODES.length]);
-    model.iaCountryNumStations = Array.from({ length: iRows }, (_, i) => 1 + (i % 97));
-    model.iaCountrySingleStateRegionIds = Array.from({ length: iRows }, () => 0);
-    model.iCountryId = Math.floor(iRows / 2) + 1;
+    // The benchmark builds its directory state directly, as a test would.
+    Object.assign(model, {
+      iaCountryIds: Array.from({ length: iRows }, (_, i) => i + 1),
+      saCountryNames: Array.from({ length: iRows }, (_, i) => `Country number ${i} &amp; its stations`),
+      saCountryAlpha2: Array.from({ length: iRows }, (_, i) => CODES[i % CODES.length]),
+      iaCountryNumStations: Array.from({ length: iRows }, (_, i) => 1 + (i % 97)),
+      iaCountrySingleStateRegionIds: Array.from({ length: iRows }, () => 0),
+      iCountryId: Math.floor(iRows / 2) + 1,
+    });
   },
   /** Times of iRuns whole rebuilds (rows built, replaced, the mark set and centred, layout forced). */
   rebuildMs(iRuns: number): number[] {

@@ -8,11 +8,12 @@
 // started by scripts/postgres-for-tests.sh. Each run works in a database of its own.
 import autocannon from 'autocannon';
 import pg from 'pg';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { adminQuery, startService, stopService, type ServiceProcess } from './serviceProcess.ts';
 import { readCityLine, readCountryLine, readStateRegionLine, readStationLine, splitLines } from '../common/lineFormat.ts';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -37,49 +38,16 @@ if (!sServerURL) {
 
 // ---- a database of this run's own ----
 const sDatabase = `tvx_bench_${process.pid}`;
-async function admin(sSql: string): Promise<void> {
-  const oClient = new pg.Client({ connectionString: sServerURL });
-  await oClient.connect();
-  try {
-    await oClient.query(sSql);
-  } finally {
-    await oClient.end();
-  }
-}
+const admin = (sSql: string): Promise<void> => adminQuery(sServerURL, sSql);
 await admin(`DROP DATABASE IF EXISTS ${sDatabase}`);
 await admin(`CREATE DATABASE ${sDatabase}`);
 const oURL = new URL(sServerURL);
 oURL.pathname = `/${sDatabase}`;
 const sDatabaseURL = oURL.toString();
 
-interface Instance {
-  oChild: ChildProcess;
-  sOrigin: string;
-}
-
-/** Starts `npm start`'s program on a free port and waits for the address it prints. */
-function startInstance(sDataDir: string): Promise<Instance> {
-  const oChild = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: sDataDir, SKIP_BUILD: '1', LOG_LEVEL: 'silent', DATABASE_URL: sDatabaseURL },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((fnDone, fnFail) => {
-    let sOut = '';
-    oChild.stdout!.on('data', (b: Buffer) => {
-      sOut += b.toString();
-      const oMatch = /serving at (http:\/\/[^/\s]+)\//.exec(sOut);
-      if (oMatch) fnDone({ oChild, sOrigin: oMatch[1] });
-    });
-    oChild.on('exit', (iCode) => fnFail(new Error(`the service ended with ${iCode} before serving`)));
-  });
-}
-
-function stopInstance(o: Instance): Promise<void> {
-  return new Promise((fnDone) => {
-    o.oChild.once('exit', () => fnDone());
-    o.oChild.kill('SIGTERM');
-  });
+/** Starts `npm start`'s program on a free port, on the run's database. */
+function startInstance(sDataDir: string): Promise<ServiceProcess> {
+  return startService({ DATA_DIR: sDataDir, DATABASE_URL: sDatabaseURL });
 }
 
 async function post(sOrigin: string, sScript: string, sQuery: string): Promise<string> {
@@ -127,7 +95,7 @@ async function load(aOrigins: string[], aVisit: [number, number, number], iSecon
 }
 
 const sDataDir = mkdtempSync(join(tmpdir(), 'tvx-bench-scale-'));
-const aInstances: Instance[] = [];
+const aInstances: ServiceProcess[] = [];
 try {
   aInstances.push(await startInstance(sDataDir));
   const sOrigin = aInstances[0].sOrigin;
@@ -159,7 +127,7 @@ try {
   console.log(`ratio two/one: ${(fTwo / fOne).toFixed(2)}`);
   console.log(`rows written: ${rows[0].s} sessions, ${rows[0].r} connection reports`);
 } finally {
-  for (const o of aInstances) await stopInstance(o);
+  for (const o of aInstances) await stopService(o);
   rmSync(sDataDir, { recursive: true, force: true });
   await admin(`DROP DATABASE IF EXISTS ${sDatabase}`);
 }

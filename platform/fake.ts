@@ -1,6 +1,6 @@
 // Test face of the platform: records every call in order and lets a test answer boxes,
 // HTTP requests and plugin calls, and fire lifecycle signals.
-import type { HttpCallback, LifecycleSignal, Platform, PluginCallback, PluginHandler } from './types.ts';
+import type { ClosedPageTexts, HttpCallback, LifecycleSignal, Platform, PluginCallback, PluginHandler } from './types.ts';
 
 export interface RecordedCall {
   sName: string;
@@ -206,8 +206,8 @@ export class FakePlatform implements Platform {
     for (const fnHandler of this.oHandlers.get(sSignal) ?? []) fnHandler();
   }
 
-  exitApp(): void {
-    this.record('exitApp', []);
+  exitApp(oClosedPage?: ClosedPageTexts): void {
+    this.record('exitApp', oClosedPage ? [oClosedPage] : []);
     this.bExited = true;
   }
 }

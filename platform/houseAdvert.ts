@@ -8,6 +8,15 @@ const CARD_ID = 'divHouseAdvert';
 
 /** Networks whose card has been "loaded" by a request and not shown since. */
 const oLoadedNetworks = new Set<string>();
+/** Readiness answers on their way to the app: a "yes" among them may still bring a card. */
+let iAnswersOnTheirWay = 0;
+/** Who waits for the plugin to settle (no answer on its way, no card open). */
+const afnSettled: (() => void)[] = [];
+
+function settle(): void {
+  if (iAnswersOnTheirWay > 0 || (typeof document !== 'undefined' && document.getElementById(CARD_ID))) return;
+  for (const fnSettled of afnSettled.splice(0)) fnSettled();
+}
 
 function networkKey(aArgs: unknown[]): string {
   return String(aArgs[0]);
@@ -15,6 +24,7 @@ function networkKey(aArgs: unknown[]): string {
 
 function closeCard(): void {
   document.getElementById(CARD_ID)?.remove();
+  settle();
 }
 
 /** The house card: the product's own pitch over the page, closed by its button. */
@@ -53,7 +63,12 @@ export function houseAdvertPlugin(sAction: string, aArgs: unknown[], fnSuccess: 
       break;
     case 'isready': {
       const sAnswer = oLoadedNetworks.has(sNetwork) ? 'yes' : 'no';
-      setTimeout(() => fnSuccess(sAnswer), 0);
+      iAnswersOnTheirWay++;
+      setTimeout(() => {
+        iAnswersOnTheirWay--;
+        fnSuccess(sAnswer);
+        settle();
+      }, 0);
       break;
     }
     case 'show':
@@ -69,9 +84,21 @@ export function houseAdvertPlugin(sAction: string, aArgs: unknown[], fnSuccess: 
   }
 }
 
+/**
+ * Resolves once every readiness answer asked for has reached the app and the card it may have
+ * brought has been closed: the exit advert is seen before the page closes.
+ */
+export function houseAdvertSettled(): Promise<void> {
+  return new Promise((fnSettled) => {
+    afnSettled.push(fnSettled);
+    settle();
+  });
+}
+
 /** Forget loaded cards and close the open one (a fresh run, for tests). */
 export function resetHouseAdvert(): void {
   oLoadedNetworks.clear();
+  iAnswersOnTheirWay = 0;
   closeCard();
 }
 

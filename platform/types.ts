@@ -15,8 +15,17 @@ export type PluginHandler = (
 /** Answer of an HTTP request: status 0 when no answer came at all. */
 export type HttpCallback = (iStatus: number, sBody: string) => void;
 
-/** Lifecycle signals the shell delivers. */
-export type LifecycleSignal = 'ready' | 'pause' | 'resume' | 'backbutton';
+/**
+ * Lifecycle signals the shell delivers; "mediaplay" and "mediastop" are the play and the pause or
+ * stop of the lock screen, the notification or a headset's button.
+ */
+export type LifecycleSignal = 'ready' | 'pause' | 'resume' | 'backbutton' | 'mediaplay' | 'mediastop';
+
+/** The texts of the page left after the app has ended, in the app's language. */
+export interface ClosedPageTexts {
+  sText: string;
+  sStartAgain: string;
+}
 
 export interface Platform {
   /** True in platform mode (plugins, lifecycle signals, platform boxes); false in browser mode. */
@@ -31,7 +40,7 @@ export interface Platform {
     aArgs: unknown[],
   ): void;
 
-  /** Platform confirm box: answered later with the 1-based index of the button pressed. */
+  /** Platform confirm box; the callback gets the pressed button's position, counting from 1. */
   confirm(sText: string, fnAnswer: (iButtonIndex: number) => void, sTitle: string, sButtonLabels: string): void;
   /** Platform alert box with one button; fnDone runs when it is dismissed. */
   alert(sText: string, fnDone: () => void, sTitle: string, sButtonLabel: string): void;
@@ -67,6 +76,6 @@ export interface Platform {
 
   /** Hook a lifecycle signal. "ready" fires once; the others on each occurrence. */
   on(sSignal: LifecycleSignal, fnHandler: () => void): void;
-  /** End the app. */
-  exitApp(): void;
+  /** End the app; a face that stays on screen afterwards shows the closed page's texts. */
+  exitApp(oClosedPage?: ClosedPageTexts): void;
 }

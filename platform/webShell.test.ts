@@ -154,7 +154,7 @@ describe('web shell services', () => {
     registerPlugin('TVXVolume', fnPlugin);
     const fnSuccess = vi.fn();
     shell.exec(fnSuccess, () => {}, 'TVXVolume', 'getvolume', []);
-    expect(fnPlugin).toHaveBeenCalledWith('getvolume', [], fnSuccess, expect.any(Function));
+    expect(fnPlugin).toHaveBeenCalledWith('getvolume', [], expect.any(Function), expect.any(Function));
     expect(fnSuccess).toHaveBeenCalledWith('7 :: 15');
     const fnFailure = vi.fn();
     shell.exec(() => {}, fnFailure, 'NoSuchService', 'x', []);
@@ -188,18 +188,147 @@ describe('web shell services', () => {
     expect(aSignals).toEqual(['pause', 'resume', 'ready']);
   });
 
-  it('ending the app leaves a closed page with a way to start again, and delivers no more signals', async () => {
+  it('the browser\'s back action is the back key: each one delivered, the entry put back; none after the end', () => {
+    const fnBack = vi.fn();
+    const oPush = vi.spyOn(history, 'pushState');
+    shell.on('backbutton', fnBack);
+    // the entry waits for the listener's first gesture (the browser skips one added before)
+    expect(oPush).not.toHaveBeenCalled();
+    window.dispatchEvent(new PointerEvent('pointerup'));
+    expect(oPush).toHaveBeenCalledWith({ sTardivoxBack: true }, '');
+    oPush.mockClear();
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(fnBack).toHaveBeenCalledTimes(2);
+    expect(oPush).toHaveBeenCalledWith({ sTardivoxBack: true }, '');
+    shell.exitApp();
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(fnBack).toHaveBeenCalledTimes(2);
+  });
+
+  it('the lock screen\'s and headset\'s play, pause and stop are delivered as the media signals; none after the end', () => {
+    const oHandlers = new Map<string, () => void>();
+    vi.stubGlobal('navigator', {
+      ...navigator,
+      mediaSession: {
+        setActionHandler: (sAction: string, fn: () => void) => { oHandlers.set(sAction, fn); },
+      },
+    });
+    const aSignals: string[] = [];
+    shell.on('mediaplay', () => aSignals.push('play'));
+    shell.on('mediastop', () => aSignals.push('stop'));
+    expect([...oHandlers.keys()]).toEqual(['play', 'pause', 'stop']);
+    for (const sAction of ['play', 'pause', 'play', 'stop']) oHandlers.get(sAction)!();
+    expect(aSignals).toEqual(['play', 'stop', 'play', 'stop']);
+    shell.exitApp();
+    oHandlers.get('play')!();
+    expect(aSignals).toHaveLength(4);
+  });
+
+  it('ending the app leaves a closed page in the app\'s language with a way to start again, and delivers no more signals', async () => {
     const fnSignal = vi.fn();
     shell.on('pause', fnSignal);
-    shell.exitApp();
+    shell.exitApp({ sText: 'Tardivox está cerrado.', sStartAgain: 'Volver a empezar' });
     expect(document.getElementById('app')).toBeNull();
-    expect(document.body.textContent).toContain('Tardivox is closed.');
-    expect([...document.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Start again']);
+    expect(document.body.textContent).toContain('Tardivox está cerrado.');
+    expect([...document.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Volver a empezar']);
     const fnRequest = vi.fn();
     vi.stubGlobal('fetch', fnRequest);
     shell.httpRequest('POST', 'http://localhost/x', () => {});
     expect(fnRequest).not.toHaveBeenCalled();
     document.dispatchEvent(new Event('visibilitychange'));
     expect(fnSignal).not.toHaveBeenCalled();
+  });
+});
+
+describe('ending with the exit advert', () => {
+  /** The exit's advert steps as the app takes them: readiness asked, then the exit notice, then the end. */
+  async function exitAsTheAppDoes(bLoaded: boolean): Promise<{ aWritten: string[] }> {
+    const advert = await import('./houseAdvert.ts');
+    advert.registerHouseAdvert();
+    shell = mod.createWebShell({ fnBeforeClose: advert.houseAdvertSettled });
+    const aWritten: string[] = [];
+    const fnNone = (): void => {};
+    if (bLoaded) shell.exec(fnNone, fnNone, 'TVXAdvert', 'request', [1]);
+    shell.exec((sAnswer) => {
+      if (sAnswer !== 'yes') return;
+      shell.exec(fnNone, fnNone, 'TVXAdvert', 'show', [1]);
+      aWritten.push('LastAdShowMillis');
+    }, fnNone, 'TVXAdvert', 'isready', [1]);
+    shell.exec(fnNone, fnNone, 'TVXAdvert', 'notifyexit', []);
+    shell.exitApp({ sText: 'Tardivox està tancat.', sStartAgain: 'Tornar a obrir' });
+    return { aWritten };
+  }
+  const closedPage = (): HTMLElement | null => document.getElementById('divAppClosed');
+
+  it('shows the advert ready at exit over the app, and the closed page once it is closed', async () => {
+    const { aWritten } = await exitAsTheAppDoes(true);
+    expect(closedPage()).toBeNull();
+    await vi.waitFor(() => expect(document.getElementById('divHouseAdvert')).not.toBeNull());
+    expect(aWritten).toEqual(['LastAdShowMillis']);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(closedPage()).toBeNull();
+    document.querySelector<HTMLButtonElement>('#divHouseAdvert button')!.click();
+    await vi.waitFor(() => expect(closedPage()?.textContent).toContain('Tardivox està tancat.'));
+  });
+
+  it('with no advert ready closes once the answer is in, and writes nothing', async () => {
+    const { aWritten } = await exitAsTheAppDoes(false);
+    await vi.waitFor(() => expect(closedPage()).not.toBeNull());
+    expect(document.getElementById('divHouseAdvert')).toBeNull();
+    expect(aWritten).toEqual([]);
+  });
+
+  it('gives the app no answer that comes after its page has closed', async () => {
+    const plugins = await import('./plugins.ts');
+    let fnAnswerLater: (() => void) | null = null;
+    plugins.registerPlugin('TVXLate', (_s, _a, fnSuccess) => { fnAnswerLater = () => fnSuccess('late'); });
+    const fnApp = vi.fn();
+    shell.exec(fnApp, fnApp, 'TVXLate', 'ask', []);
+    shell.exitApp();
+    expect(closedPage()).not.toBeNull();
+    fnAnswerLater!();
+    expect(fnApp).not.toHaveBeenCalled();
+  });
+});
+
+describe('click sounds', () => {
+  /** A stand-in context that records what it was asked to decode and play. */
+  function fakeContext(sState: AudioContextState) {
+    const oBuffer = { duration: 0.05 } as AudioBuffer;
+    const o = {
+      state: sState,
+      destination: {},
+      aStarted: [] as unknown[],
+      iResumes: 0,
+      decodeAudioData: vi.fn(async () => oBuffer),
+      resume: vi.fn(async () => { o.iResumes += 1; }),
+      createBufferSource: () => {
+        const oSource = { buffer: null as unknown, connect: vi.fn(), start: () => { o.aStarted.push(oSource.buffer); } };
+        return oSource;
+      },
+    };
+    return { o, oBuffer };
+  }
+
+  it('decode and play through the context they are given, waking it when it rests', async () => {
+    const { o, oBuffer } = fakeContext('suspended');
+    vi.stubGlobal('fetch', vi.fn(async () => ({ ok: true, arrayBuffer: async () => new ArrayBuffer(8) })));
+    shell = mod.createWebShell({ fnAudioContext: () => o as unknown as AudioContext });
+    shell.soundPreload('clicknav', 'sounds/click-navigation.mp3');
+    await vi.waitFor(() => expect(o.decodeAudioData).toHaveBeenCalled());
+    await Promise.resolve();
+    shell.soundPlay('clicknav');
+    expect(o.aStarted).toEqual([oBuffer]);
+    expect(o.iResumes).toBe(1);
+  });
+
+  it('stay silent without a context, and for a sound never loaded', () => {
+    const { o } = fakeContext('running');
+    shell.soundPreload('clicknav', 'sounds/click-navigation.mp3');
+    shell.soundPlay('clicknav');
+    shell = mod.createWebShell({ fnAudioContext: () => o as unknown as AudioContext });
+    shell.soundPlay('clicksel');
+    expect(o.aStarted).toEqual([]);
   });
 });

@@ -2,15 +2,14 @@
 // the plugin bridge (services from the plugin registry), in-app modal boxes, the store, HTTP,
 // device facts, outside links, the share sheet, click sounds through Web Audio and the
 // lifecycle signals.
+import { OUTSIDE_URL_SCHEMES } from '../common/outsideAddress.ts';
 import { findPlugin } from './plugins.ts';
-import type { HttpCallback, LifecycleSignal, Platform, PluginCallback } from './types.ts';
+import type { ClosedPageTexts, HttpCallback, LifecycleSignal, Platform, PluginCallback } from './types.ts';
 
 /** Class of every in-app box, and of the layer that holds them. */
 const BOX_LAYER_ID = 'divPlatformBoxes';
 /** Requests that get no answer within this time count as no answer (status 0). */
 const HTTP_TIMEOUT_MS = 30000;
-/** Schemes an outside address may have; anything else is dropped. */
-const OUTSIDE_SCHEMES = ['http:', 'https:', 'mailto:', 'market:'];
 
 /** Boxes waiting to be shown: one is shown at a time, the next when it is answered. */
 interface QueuedBox {
@@ -28,10 +27,15 @@ const oMemoryStore = new Map<string, string>();
 /** Handlers hooked per lifecycle signal. */
 const oaSignalHandlers = new Map<LifecycleSignal, (() => void)[]>();
 let bLifecycleListening = false;
-/** Set once the app has ended: nothing is delivered to it afterwards. */
+/** Set once the app has asked to end: no more signals, boxes or requests for it. */
+let bEnding = false;
+/** Set once the closed page has replaced the app: nothing at all is delivered to it afterwards. */
 let bEnded = false;
+/** What must settle before the closed page replaces the app (the exit advert); none by default. */
+let fnBeforeClose: (() => Promise<void>) | null = null;
 
-let oAudioContext: AudioContext | null = null;
+/** Where the click sounds get their audio context: the one the engine plays through. */
+let fnAudioContext: () => AudioContext | null = () => null;
 /** Decoded click sounds by id; a play before the decode finished is dropped. */
 const oaSoundBuffers = new Map<string, AudioBuffer>();
 
@@ -39,16 +43,19 @@ const oaSoundBuffers = new Map<string, AudioBuffer>();
 
 function exec(fnSuccess: PluginCallback, fnFailure: PluginCallback, sService: string, sAction: string, aArgs: unknown[]): void {
   if (bEnded) return;
+  // An answer that comes once the page has closed finds no app to act on it.
+  const fnOnSuccess: PluginCallback = (...a) => { if (!bEnded) fnSuccess(...a); };
+  const fnOnFailure: PluginCallback = (...a) => { if (!bEnded) fnFailure(...a); };
   const fnPlugin = findPlugin(sService);
   if (!fnPlugin) {
     // A native bridge answers a missing service with its failure callback, later.
-    setTimeout(() => fnFailure('Service not found: ' + sService), 0);
+    setTimeout(() => fnOnFailure('Service not found: ' + sService), 0);
     return;
   }
   try {
-    fnPlugin(sAction, aArgs, fnSuccess, fnFailure);
+    fnPlugin(sAction, aArgs, fnOnSuccess, fnOnFailure);
   } catch (oError) {
-    setTimeout(() => fnFailure(String(oError)), 0);
+    setTimeout(() => fnOnFailure(String(oError)), 0);
   }
 }
 
@@ -65,7 +72,7 @@ function boxLayer(): HTMLElement {
 }
 
 function showNextBox(): void {
-  if (bBoxOpen || bEnded) return;
+  if (bBoxOpen || bEnding) return;
   const oBox = oaBoxQueue.shift();
   if (!oBox) return;
   bBoxOpen = true;
@@ -183,7 +190,7 @@ export function relayedURL(sUrl: string, sPageOrigin: string): string | null {
 }
 
 function httpRequest(sMethod: string, sUrl: string, fnDone: HttpCallback): void {
-  if (bEnded) return;
+  if (bEnding) return;
   const oAbort = new AbortController();
   const oTimer = setTimeout(() => oAbort.abort(), HTTP_TIMEOUT_MS);
   let bAnswered = false;
@@ -246,7 +253,7 @@ function connectionType(): string {
 /** The address if its scheme may leave the app, else null. */
 export function allowedOutsideURL(sUrl: string): string | null {
   try {
-    return OUTSIDE_SCHEMES.includes(new URL(sUrl).protocol) ? sUrl : null;
+    return OUTSIDE_URL_SCHEMES.includes(new URL(sUrl).protocol) ? sUrl : null;
   } catch {
     return null;
   }
@@ -272,21 +279,8 @@ function share(sSubject: string, sText: string): void {
 
 // ---- sound effects ----
 
-function audioContext(): AudioContext | null {
-  if (oAudioContext) return oAudioContext;
-  const oWindow = window as unknown as { AudioContext?: typeof AudioContext; webkitAudioContext?: typeof AudioContext };
-  const fnContext = oWindow.AudioContext ?? oWindow.webkitAudioContext;
-  if (!fnContext) return null;
-  try {
-    oAudioContext = new fnContext();
-  } catch {
-    oAudioContext = null;
-  }
-  return oAudioContext;
-}
-
 function soundPreload(sId: string, sAssetPath: string): void {
-  const oContext = audioContext();
+  const oContext = fnAudioContext();
   if (!oContext) return;
   fetch(sAssetPath)
     .then((oAnswer) => (oAnswer.ok ? oAnswer.arrayBuffer() : Promise.reject(new Error(String(oAnswer.status)))))
@@ -297,7 +291,7 @@ function soundPreload(sId: string, sAssetPath: string): void {
 
 function soundPlay(sId: string): void {
   const oBuffer = oaSoundBuffers.get(sId);
-  const oContext = oAudioContext;
+  const oContext = oBuffer ? fnAudioContext() : null;
   if (!oBuffer || !oContext) return;
   // Browsers start audio contexts suspended until a user gesture; a click is one.
   if (oContext.state === 'suspended') oContext.resume().catch(() => {});
@@ -314,14 +308,51 @@ function soundUnload(sId: string): void {
 // ---- lifecycle ----
 
 function deliver(sSignal: LifecycleSignal): void {
-  if (bEnded) return;
+  if (bEnding) return;
   for (const fnHandler of oaSignalHandlers.get(sSignal) ?? []) fnHandler();
 }
+
+/** The media actions of the lock screen, the notification and headsets, and the signal each gives. */
+const MEDIA_ACTIONS: [MediaSessionAction, LifecycleSignal][] = [['play', 'mediaplay'], ['pause', 'mediastop'], ['stop', 'mediastop']];
+let bMediaActionsHooked = false;
+
+function hookMediaActions(): void {
+  const oSession = typeof navigator !== 'undefined' ? navigator.mediaSession : undefined;
+  if (bMediaActionsHooked || !oSession || typeof oSession.setActionHandler !== 'function') return;
+  bMediaActionsHooked = true;
+  for (const [sAction, sSignal] of MEDIA_ACTIONS) {
+    try {
+      oSession.setActionHandler(sAction, () => deliver(sSignal));
+    } catch {
+      // a browser that knows no such action throws: the others still work
+    }
+  }
+}
+
+/** The history entry of our own that the browser's back action leaves. */
+const BACK_ENTRY_STATE = { sTardivoxBack: true };
 
 function listenLifecycle(): void {
   if (bLifecycleListening) return;
   bLifecycleListening = true;
   document.addEventListener('visibilitychange', () => deliver(document.visibilityState === 'hidden' ? 'pause' : 'resume'));
+  // The browser's back action (the phone's back key and gesture of an installed app) stands in
+  // for the back key: it leaves an entry of ours, which is put back each time while the app runs,
+  // so that the app decides what going back means; after the app has ended it leaves the page.
+  // The browser skips entries a page adds before the listener has touched it, so the first entry
+  // is added at the first touch, click or key.
+  const fnFirstGesture = (): void => {
+    window.removeEventListener('pointerup', fnFirstGesture, true);
+    window.removeEventListener('keydown', fnFirstGesture, true);
+    if (!bEnded) history.pushState(BACK_ENTRY_STATE, '');
+  };
+  window.addEventListener('pointerup', fnFirstGesture, true);
+  window.addEventListener('keydown', fnFirstGesture, true);
+  window.addEventListener('popstate', () => {
+    if (bEnded) return;
+    history.pushState(BACK_ENTRY_STATE, '');
+    deliver('backbutton');
+  });
 }
 
 function on(sSignal: LifecycleSignal, fnHandler: () => void): void {
@@ -335,19 +366,30 @@ function on(sSignal: LifecycleSignal, fnHandler: () => void): void {
     else fnReady();
     return;
   }
-  listenLifecycle();
+  if (sSignal === 'mediaplay' || sSignal === 'mediastop') hookMediaActions();
+  else listenLifecycle();
 }
 
 // ---- ending the app ----
 
-/** A browser tab cannot close itself: stop everything and leave a closed page that can start again. */
-function exitApp(): void {
-  if (bEnded) return;
-  bEnded = true;
+/**
+ * A browser tab cannot close itself: stop everything and leave a closed page that can start again,
+ * once what must be seen first (the exit advert) has been seen.
+ */
+function exitApp(oTexts: ClosedPageTexts = { sText: 'Tardivox is closed.', sStartAgain: 'Start again' }): void {
+  if (bEnding) return;
+  bEnding = true;
   oaBoxQueue.length = 0;
+  if (!fnBeforeClose) {
+    closePage(oTexts);
+    return;
+  }
+  fnBeforeClose().then(() => closePage(oTexts), () => closePage(oTexts));
+}
+
+function closePage(oTexts: ClosedPageTexts): void {
+  bEnded = true;
   oaSoundBuffers.clear();
-  oAudioContext?.close().catch(() => {});
-  oAudioContext = null;
   // Timer handles are small increasing integers in browsers: clearing every one below a fresh
   // handle stops whatever the app still had scheduled.
   const iLast = Number(setTimeout(() => {}, 0));
@@ -360,10 +402,10 @@ function exitApp(): void {
   oPage.id = 'divAppClosed';
   oPage.style.cssText = 'font-family:sans-serif;text-align:center;margin-top:30vh;color:#333;';
   const oText = document.createElement('p');
-  oText.textContent = 'Tardivox is closed.';
+  oText.textContent = oTexts.sText;
   const oAgain = document.createElement('button');
   oAgain.type = 'button';
-  oAgain.textContent = 'Start again';
+  oAgain.textContent = oTexts.sStartAgain;
   oAgain.style.cssText = 'padding:10px 24px;font-size:1em;';
   oAgain.addEventListener('click', () => window.location.reload());
   oPage.append(oText, oAgain);
@@ -385,8 +427,14 @@ export function hookVolumeKeys(fnUp: () => void, fnDown: () => void): void {
   });
 }
 
-/** The web shell face. */
-export function createWebShell(): Platform {
+/**
+ * The web shell's face. The click sounds play through the audio context the caller hands over
+ * (the engine's, so that one context serves the page); without one they stay silent. At the end,
+ * the closed page waits for fnBeforeClose to settle (the advert plugin's exit advert).
+ */
+export function createWebShell(oOptions: { fnAudioContext?: () => AudioContext | null; fnBeforeClose?: () => Promise<void> } = {}): Platform {
+  if (oOptions.fnAudioContext) fnAudioContext = oOptions.fnAudioContext;
+  if (oOptions.fnBeforeClose) fnBeforeClose = oOptions.fnBeforeClose;
   return {
     bPlatformMode: true,
     exec,

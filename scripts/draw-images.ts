@@ -25,6 +25,7 @@ const PICTURES: [string, string, number][] = [
   ['help', 'help', 256],
   ['selectstream', 'selectstream', 160],
   ['sleeper', 'sleeper', 160],
+  ['volume', 'volume', 160],
   ['dialog-close', 'dialog-close', 128],
   ['dialog-background', 'dialog-background', 64],
   ['email', 'email', 320],

@@ -2,7 +2,7 @@
 // importer's benchmark and for trying the importer on a catalogue of realistic size.
 //   node --import tsx scripts/make-radio-export.ts OUT.json [COUNT]     (COUNT defaults to 50000)
 // The same count always gives the same file. A few records in each hundred are of the kinds the
-// importer skips (no country, no usable address, HLS, failed check, repeated id).
+// importer skips (no country, no usable address, failed check, repeated id), and some HLS streams.
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -73,8 +73,15 @@ if (oParams.get('strictaudio') === '1') {
   }
   window.AudioContext = StrictAudioContext;
 }
+/**
+ * With ?stamp=render the browser's output stamp pairs a context time with when it is rendered,
+ * not heard (Firefox's does): the tap reckons heard times from currentTime and the latencies
+ * itself. The test says which browser it drives, so the tap does not lean on the engine's reading.
+ */
+const bStampIsRenderTime = oParams.get('stamp') === 'render';
 const handle = installEngine({
-  sRelayUrl: oParams.get('relay') === '0' ? '' : undefined,
+  // ?relay=0: no relay; ?relayurl=ADDRESS: the product server's relay instead of the page's stand-in.
+  sRelayUrl: oParams.get('relay') === '0' ? '' : (oParams.get('relayurl') ?? undefined),
   oDecoders: { bWebCodecs: oParams.get('webcodecs') !== '0', bWasm: true },
 });
 const aStatuses: { fAt: number; sMessage: string }[] = [];
@@ -107,7 +114,9 @@ async function startTap(): Promise<boolean> {
   // A node is only run when something pulls it: its output (always silent) goes to the destination.
   const oTap = new AudioWorkletNode(oContext, 'tvx-test-tap', { numberOfInputs: 1, numberOfOutputs: 1 });
   oTap.connect(oContext.destination);
+  const fnRenderOffset = bStampIsRenderTime ? renderTimeOffset(oContext) : null;
   const heardMs = (iFrame: number): number => {
+    if (fnRenderOffset) return iFrame / oContext.sampleRate * 1000 + fnRenderOffset() + (Date.now() - performance.now());
     const oStamp = oContext.getOutputTimestamp();
     const fPerf = (oStamp.performanceTime ?? 0) + (iFrame / oContext.sampleRate - (oStamp.contextTime ?? 0)) * 1000;
     return fPerf + (Date.now() - performance.now());
@@ -133,6 +142,29 @@ async function startTap(): Promise<boolean> {
   }) as typeof oPort.postMessage;
   bTapping = true;
   return true;
+}
+
+/**
+ * Heard time minus context time, ms, where the stamp is a render time: now minus currentTime read
+ * every few ms over the last two seconds, averaged; the frame at currentTime goes out with the
+ * next render block, half a block after the average moment; then the context's latencies.
+ */
+function renderTimeOffset(oContext: AudioContext): () => number {
+  const aSamples: { fAt: number; fOffset: number }[] = [];
+  let fLastTime = NaN;
+  let fBlockMs = Infinity;
+  setInterval(() => {
+    const fNow = performance.now();
+    const fTime = oContext.currentTime;
+    if (fTime > fLastTime && (fTime - fLastTime) * 1000 < 50) fBlockMs = Math.min(fBlockMs, (fTime - fLastTime) * 1000);
+    fLastTime = fTime;
+    aSamples.push({ fAt: fNow, fOffset: fNow - fTime * 1000 });
+    while (aSamples.length && aSamples[0].fAt < fNow - 2000) aSamples.shift();
+  }, 3);
+  return () => {
+    const fMean = aSamples.reduce((f, o) => f + o.fOffset, 0) / aSamples.length;
+    return fMean + (Number.isFinite(fBlockMs) ? fBlockMs / 2 : 0) + ((oContext.outputLatency || 0) + (oContext.baseLatency || 0)) * 1000;
+  };
 }
 
 /** "init" keeps its callback for the whole run: every message is recorded with its time. */
@@ -161,7 +193,9 @@ const tvx = {
   heapBytes: () => (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? NaN,
   mediaSession: () => ({
     sTitle: navigator.mediaSession?.metadata?.title ?? '',
+    sArtist: navigator.mediaSession?.metadata?.artist ?? '',
     sState: navigator.mediaSession?.playbackState ?? '',
+    saArtwork: (navigator.mediaSession?.metadata?.artwork ?? []).map((o) => new URL(o.src).pathname),
   }),
 };
 

@@ -1,7 +1,8 @@
 // A loopback radio station for the engine's browser tests and benchmarks: an endless 128 kbps MP3
 // stream time-coded to the wall clock (a pip at each whole second, higher each tenth second, a long
 // tone each minute), sent at the pace of a live encoder after an Icecast-like burst, with ICY
-// metadata on request; the ways a station fails (403, HTML, silence, a cut connection); a small
+// metadata on request; answers from a point behind the live edge as the service gives them
+// (/held.mp3?behind=S); the ways a station fails (403, HTML, silence, a cut connection); a small
 // relay standing in for the service's; and the test page with its assets.
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -199,9 +200,45 @@ export async function startTestStation(oOptions: StationOptions = {}): Promise<T
     publish();
   })();
 
+  /** The first frame of a burst of that many seconds. */
+  function burstStart(fBurstS: number): number {
+    const fFrom = Date.now() - fBurstS * 1000;
+    let k = iPublished;
+    while (k > 0 && liveAtMs(k - 1) > fFrom) k--;
+    return k;
+  }
+
   function streamTo(oReq: IncomingMessage, oRes: ServerResponse, fBurstS: number): void {
+    streamFrom(oReq, oRes, burstStart(fBurstS), {});
+  }
+
+  /**
+   * The service's answer from S seconds behind the live edge: from the frame holding that point
+   * (or the oldest), all it holds at once, then live; the headers say how far behind the first
+   * frame starts against the end of the newest frame, and when it is the oldest held.
+   */
+  function streamBehind(oReq: IncomingMessage, oRes: ServerResponse, sBehind: string): void {
+    const fBehind = /^\d+(\.\d+)?$/.test(sBehind) ? Number(sBehind) : NaN;
+    if (!Number.isFinite(fBehind)) {
+      oRes.writeHead(400, { 'content-type': 'text/plain' });
+      oRes.end('behind must be a number of seconds, 0 or more');
+      return;
+    }
+    const k = Math.max(0, iPublished - Math.ceil(fBehind / FRAME_S - 1e-9));
+    // Made before the header is reckoned, so that the header goes out the moment it is true.
+    const oHeld = heldBytes(k);
+    const oHeaders: Record<string, string> = { 'x-behind-live': ((iPublished - k) * FRAME_S).toFixed(3) };
+    if (fBehind > iPublished * FRAME_S) oHeaders['x-behind-note'] = 'oldest';
+    streamFrom(oReq, oRes, k, oHeaders, oHeld);
+  }
+
+  /** The frames from iFirst to the live edge, in one piece (a write per frame would take long on ten minutes of them). */
+  const heldBytes = (iFirst: number): Buffer => Buffer.concat(aFrames.slice(iFirst, iPublished));
+
+  function streamFrom(oReq: IncomingMessage, oRes: ServerResponse, iFirst: number, oExtra: Record<string, string>, oHeld = heldBytes(iFirst)): void {
     const bIcy = oReq.headers['icy-metadata'] === '1';
     const oHeaders: Record<string, string> = {
+      ...oExtra,
       'content-type': 'audio/mpeg',
       'cache-control': 'no-cache, no-store',
       'icy-name': 'Pip test station',
@@ -210,14 +247,13 @@ export async function startTestStation(oOptions: StationOptions = {}): Promise<T
     if (bIcy) oHeaders['icy-metaint'] = String(ICY_METAINT);
     if (oOptions.bCors) {
       oHeaders['access-control-allow-origin'] = '*';
-      oHeaders['access-control-expose-headers'] = 'icy-metaint, icy-name, icy-br';
+      oHeaders['access-control-expose-headers'] = 'icy-metaint, icy-name, icy-br, x-behind-live, x-behind-note';
     }
     oRes.writeHead(200, oHeaders);
+    // The headers go now: the first write would hold them until all the held audio is written.
+    oRes.flushHeaders();
     const o: Listener = { oRes, iIcyCount: bIcy ? 0 : -1, iIcyBlocks: 0 };
-    const fFrom = Date.now() - fBurstS * 1000;
-    let k = iPublished;
-    while (k > 0 && liveAtMs(k - 1) > fFrom) k--;
-    for (let i = k; i < iPublished; i++) writeAudio(o, aFrames[i]);
+    if (oHeld.length) writeAudio(o, oHeld);
     setListeners.add(o);
     const fnGone = (): void => {
       setListeners.delete(o);
@@ -304,6 +340,10 @@ export async function startTestStation(oOptions: StationOptions = {}): Promise<T
       return;
     }
     if (sPath === '/stream.mp3') return streamTo(oReq, oRes, Number(oUrl.searchParams.get('burst') ?? DEFAULT_BURST_S));
+    if (sPath === '/held.mp3') {
+      const sBehind = oUrl.searchParams.get('behind');
+      return sBehind === null ? streamTo(oReq, oRes, DEFAULT_BURST_S) : streamBehind(oReq, oRes, sBehind);
+    }
     if (sPath === '/forbidden.mp3') {
       oRes.writeHead(403, { 'content-type': 'text/html' });
       oRes.end('<html><body>Forbidden</body></html>');

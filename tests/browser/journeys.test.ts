@@ -285,20 +285,23 @@ describe('dialogs', () => {
       && getComputedStyle(document.getElementById('divDialogBackground') as HTMLElement).display === 'none');
   }
 
-  it('request a station: the backdrop blocks the screen below; the post carries the encoded text; close', async () => {
+  it('request a station: a tap on the backdrop closes it and reaches nothing below; the post carries the encoded text; close', async () => {
     const oOn = await open();
     await waitForScreen(oOn, 'divCountries');
     await tapElement(oOn, '#spanReqStation');
     await waitForDialog(oOn, 'Request Station', 'divDialogReqStation');
-    // A touch on the backdrop beside the box, over a country row, reaches nothing.
+    // A touch on the backdrop beside the box, over a country row, closes the dialog and reaches nothing below.
     const oRow = await oOn.locator('#country3').boundingBox();
     const oBox = await oOn.locator('#divDialogBox').boundingBox();
     if (!oRow || !oBox) throw new Error('not laid out');
     expect(oBox.x).toBeGreaterThan(10);
     await tap(oOn, oBox.x / 2, oRow.y + oRow.height / 2);
     await oOn.waitForTimeout(800);
+    expect(await isShown(oOn, 'divDialogBox')).toBe(false);
     expect(await isShown(oOn, 'divCountries')).toBe(true);
     expect(await headerText(oOn)).toBe('Tardivox');
+    await tapElement(oOn, '#spanReqStation');
+    await waitForDialog(oOn, 'Request Station', 'divDialogReqStation');
 
     // The post opens outside the app (the test context refuses the outside host, and records it).
     const oPopup = oOn.context().waitForEvent('page');

@@ -131,6 +131,7 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 const CLIENT_SCRIPTS = '/app/client-scripts/';
+const STREAMS = '/streams/';
 const SESSION_ID = 4242;
 
 /** Starts the service on a free loopback port, serving the build in dist/www. */
@@ -185,6 +186,13 @@ export async function startTestDirectory(): Promise<TestDirectory> {
       else fnSend();
       return;
     }
+    if (sPath.startsWith(STREAMS)) {
+      // A station's stream answers and then sends nothing: its player stays connecting until the
+      // attempt times out, long enough for a test of what happens while it runs.
+      oRes.writeHead(200, { 'content-type': 'audio/mpeg', 'access-control-allow-origin': '*', 'cache-control': 'no-store' });
+      oRes.flushHeaders();
+      return;
+    }
     const sFile = normalize(join(sDist, sPath === '/' ? 'index.html' : sPath));
     if (!sFile.startsWith(sDist + sep) || !existsSync(sFile) || !statSync(sFile).isFile()) {
       send(oRes, 404, 'text/plain', 'not found');
@@ -196,7 +204,7 @@ export async function startTestDirectory(): Promise<TestDirectory> {
   const oServer = createServer(onRequest);
   await new Promise<void>((fnDone) => oServer.listen(0, '127.0.0.1', fnDone));
   const sOrigin = `http://127.0.0.1:${(oServer.address() as AddressInfo).port}`;
-  oCat = testCatalogue(`${sOrigin}/streams/`);
+  oCat = testCatalogue(`${sOrigin}${STREAMS}`);
   return {
     sOrigin,
     oCatalogue: oCat,

@@ -113,6 +113,20 @@ export async function tapRow(oPage: Page, sList: string, sName: string): Promise
   await tapElement(oPage, `#${oRow.sId}`);
 }
 
+/** The test directory's walk from the countries to a player: each screen and the row tapped on it. */
+const WALK_TO_PLAYER: [string, string][] = [
+  ['divCountries', 'Spain'], ['divStateRegions', 'Catalonia'], ['divCities', 'Barcelona'], ['divStations', 'Catalunya'],
+];
+
+/** Walks from the countries to the player of the test directory's Catalunya station, each screen in place before its tap. */
+export async function walkToPlayer(oPage: Page): Promise<void> {
+  for (const [sPanel, sRow] of WALK_TO_PLAYER) {
+    await waitForScreen(oPage, sPanel);
+    await tapRow(oPage, `${sPanel}List`, sRow);
+  }
+  await waitForScreen(oPage, 'divPlayer');
+}
+
 /** Saves a screenshot as test-results/screens/<name>.png and returns its path. */
 export async function shoot(oPage: Page, sName: string): Promise<string> {
   const sDir = join(RESULTS_DIR, 'screens');

@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { blockedRequests, browserAndServer, newPage, startProductServer, tapElement } from './harness.ts';
+import { recordPlayerStatus, type StatusSeenWindow } from './statusRecorder.ts';
 
 const CONNRESULT_RUNNING = 0;
 const CONNRESULT_FORBIDDEN = 3;
@@ -41,22 +42,7 @@ function storedReports(): StoredReport[] {
 async function openApp(): Promise<Page> {
   const oNew = await newPage(oRig.oBrowser, { sBaseURL: oRig.oServer.sOrigin });
   oPage = oNew;
-  await oNew.addInitScript(() => {
-    const aSeen: string[] = [];
-    (window as unknown as { tvxStatusSeen: string[] }).tvxStatusSeen = aSeen;
-    const record = (): void => {
-      const oSecond = document.getElementById('divStatusSecondStage');
-      const sNow = oSecond && oSecond.style.display !== 'none'
-        ? 'PLAYING'
-        : (document.getElementById('tdStatusFirstStageText')?.textContent ?? '');
-      if (aSeen[aSeen.length - 1] !== sNow) aSeen.push(sNow);
-    };
-    document.addEventListener('DOMContentLoaded', () => {
-      new MutationObserver(record).observe(document.getElementById('divPlayer') ?? document.body, {
-        subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['style'],
-      });
-    });
-  });
+  await oNew.addInitScript(recordPlayerStatus);
   await oNew.goto(oRig.oServer.sURL);
   return oNew;
 }
@@ -99,7 +85,7 @@ async function openStation(oOn: Page, saPath: string[]): Promise<void> {
 }
 
 const statusSeen = (oOn: Page): Promise<string[]> =>
-  oOn.evaluate(() => (window as unknown as { tvxStatusSeen: string[] }).tvxStatusSeen.slice());
+  oOn.evaluate(() => (window as unknown as StatusSeenWindow).tvxStatusSeen.slice());
 const text = async (oOn: Page, sId: string): Promise<string> => (await oOn.locator(`#${sId}`).textContent()) ?? '';
 
 describe('playing a demo station', () => {
@@ -125,7 +111,7 @@ describe('playing a demo station', () => {
     expect(await text(oOn, 'divDelaySeconds')).toBe('2.1');
     await tapElement(oOn, '#divMinus10');
     expect(await text(oOn, 'divDelaySeconds')).toBe('0.0');
-    expect(await oOn.locator('#divMinus1').evaluate((o) => getComputedStyle(o).color)).toBe('rgb(165, 165, 165)');
+    expect(await oOn.locator('#divMinus1').evaluate((o) => [getComputedStyle(o).color, o.getAttribute('aria-disabled')])).toEqual(['rgb(138, 138, 138)', 'true']);
     await oOn.waitForTimeout(3000);
     await expect.poll(() => oOn.locator('#divStatusSecondStage').isVisible(), { timeout: 20000 }).toBe(true);
     const saAfter = (await statusSeen(oOn)).slice(saSeen.length);
@@ -147,6 +133,21 @@ describe('playing a demo station', () => {
       expect(o.stream_id).toBeGreaterThan(0);
     }
     expect(blockedRequests.get(oOn.context())).toEqual([]);
+  });
+
+  it('plays at a 31 s delay at once, and a raise of 10 s just after, the demo station answering from its past', async () => {
+    const oOn = await openApp();
+    await openStation(oOn, ['Spain', 'Catalunya', 'Barcelona', 'Tic Tac FM']);
+    for (let i = 0; i < 3; i++) await tapElement(oOn, '#divPlus10');
+    expect(await text(oOn, 'divDelaySeconds')).toBe('31.0');
+    await tapElement(oOn, '#imgPlayButton');
+    // Far sooner than the 31 s a fill would take.
+    await expect.poll(() => statusSeen(oOn), { timeout: 8000 }).toContain('PLAYING');
+    const iPlayed = (await statusSeen(oOn)).length;
+    await tapElement(oOn, '#divPlus10');
+    expect(await text(oOn, 'divDelaySeconds')).toBe('41.0');
+    await expect.poll(async () => (await statusSeen(oOn)).slice(iPlayed), { timeout: 5000 }).toContain('PLAYING');
+    expect((await statusSeen(oOn)).filter((s) => /FAILED|INTERRUPTED|ERROR/.test(s))).toEqual([]);
   });
 
   it('picking another stream while playing asks first, then plays it through its playlist page and remembers it', async () => {
@@ -209,7 +210,7 @@ describe('around the player', () => {
     await expect.poll(() => oOn.locator('#divVolumeBox').isVisible(), { timeout: 4000 }).toBe(false);
   });
 
-  it('help opens the help page in the listener\'s language; a share target hands over the service\'s address', async () => {
+  it('help, Rate and More apps open our pages in the listener\'s language; a share target hands over the service\'s address', async () => {
     const oOn = await openApp();
     await openStation(oOn, ['Spain', 'Catalunya', 'Barcelona', 'Tic Tac FM']);
     const oPopup = oOn.waitForEvent('popup');
@@ -219,6 +220,16 @@ describe('around the player', () => {
     expect(oHelp.url()).toBe(`${oRig.oServer.sURL}app/help-pages/en.htm`);
     expect((await oHelp.content()).length).toBeGreaterThan(200);
     await oHelp.close();
+    // Rate and More apps open pages of ours, not a second copy of the app.
+    for (const [sControl, sPage, sHeading] of [['#spanRate', 'rate', 'Rate Tardivox'], ['#spanMoreApps', 'more-apps', 'More apps by Quorvel']]) {
+      const oOpened = oOn.waitForEvent('popup');
+      await tapElement(oOn, sControl);
+      const oOurs = await oOpened;
+      await oOurs.waitForLoadState();
+      expect(oOurs.url()).toBe(`${oRig.oServer.sURL}app/pages/${sPage}/en.htm`);
+      expect(await oOurs.locator('h1').textContent()).toBe(sHeading);
+      await oOurs.close();
+    }
 
     await tapElement(oOn, '#spanShare');
     await oOn.locator('#imgShareTwitter').waitFor({ state: 'visible', timeout: 5000 });

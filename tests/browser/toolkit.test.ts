@@ -36,7 +36,7 @@ describe('the proportional layout of the app at 480 x 800', () => {
     await oServer?.stop();
   });
 
-  it('gives fonts of 20/32/44/56 px, a header of 112, list panels of 556 and a first-stage gauge of 400 x 28', async () => {
+  it('gives fonts of 20/32/44/56 px, a header of 112, list panels of 556 (500 under the search bar) and a first-stage gauge of 400 x 28', async () => {
     oPage = await newPage(oBrowser, { sBaseURL: oServer.sOrigin });
     await oPage.goto(oServer.sURL);
     await oPage.waitForSelector('#styleSizeClasses', { state: 'attached', timeout: 15000 });
@@ -89,7 +89,8 @@ describe('the proportional layout of the app at 480 x 800', () => {
     expect(oFigures.iHeader).toBe(112);
     expect(oFigures.aFrame).toEqual([20, 28, 44, 596]);
     expect(oFigures.iTitle).toBe(40);
-    expect(oFigures.aListPanels).toEqual([556, 556, 556]);
+    // The countries' list shares its place with the search bar above it.
+    expect(oFigures.aListPanels).toEqual([500, 556, 556]);
     expect(oFigures.aGauge).toEqual([400, 28]);
     expect(oFigures.iDelayButton).toBe(100);
     expect(oFigures.iPlayer).toBe(596);
@@ -103,7 +104,7 @@ describe('the proportional layout of the app at 480 x 800', () => {
     expect([iLeft, iTop]).toEqual([Math.floor((480 - iWidth) / 2 + 0.5), Math.floor(40 + (556 - iHeight) / 2 + 0.5)]);
   });
 
-  it('scales with the window: at 720 x 1280 fonts of 32/51/70/90 px and a header of 179', async () => {
+  it('scales with the window: at 720 x 1280, narrower than the design, from 5/3 of the width (1200): fonts of 30/48/66/84 px and a header of 168', async () => {
     oPage = await newPage(oBrowser, { sBaseURL: oServer.sOrigin, iWidth: 720, iHeight: 1280 });
     await oPage.goto(oServer.sURL);
     await oPage.waitForSelector('#styleSizeClasses', { state: 'attached', timeout: 15000 });
@@ -115,7 +116,7 @@ describe('the proportional layout of the app at 480 x 800', () => {
         iHeader: Math.round(document.getElementById('divHeader')!.getBoundingClientRect().height),
       };
     });
-    await expect.poll(figures, { timeout: 10000 }).toEqual({ aFonts: ['32px', '51px', '70px', '90px'], iHeader: 179 });
+    await expect.poll(figures, { timeout: 10000 }).toEqual({ aFonts: ['30px', '48px', '66px', '84px'], iHeader: 168 });
   });
 });
 
