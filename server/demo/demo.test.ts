@@ -171,8 +171,15 @@ describe('demo streams', () => {
 
 describe('demo streams from their past', () => {
   it('starts 30.5 s back at once, at the frame the headers name, with the pips on their seconds', async () => {
-    const sBase = await serve();
-    const t0 = Date.now();
+    // The clock reads 45.6 s into a minute at the request: the answer starts near 15.1 s, clear of a
+    // pip's edge, and its 12 s hold a tenth-second pip (20 s) and no minute pip.
+    let iOffset: number | null = null;
+    const fnNowMs = () => {
+      iOffset ??= 60000 - (Date.now() % 60000) + 45600;
+      return Date.now() + iOffset;
+    };
+    const sBase = await serve({ fnNowMs });
+    const t0 = fnNowMs();
     const res = await fetch(`${sBase}/demo/stream/mono64.mp3?behind=30.5`);
     const fLive = Number(res.headers.get('x-behind-live'));
     const fFirstMs = Number(res.headers.get('x-demo-epoch-ms'));
@@ -184,7 +191,7 @@ describe('demo streams from their past', () => {
     expect(Math.abs(fFirstMs + fLive * 1000 - t0)).toBeLessThan(500);
     const aMp3 = await readUntil(res, (a) => audioSeconds(a) >= 12);
     // Far more audio came than the time it took: it was sent as fast as it was read.
-    expect(audioSeconds(aMp3) * 1000).toBeGreaterThan(2 * (Date.now() - t0));
+    expect(audioSeconds(aMp3) * 1000).toBeGreaterThan(2 * (fnNowMs() - t0));
     const aPips = findPips(decode(aMp3, 44100), 44100, fFirstMs);
     expect(aPips.length).toBeGreaterThanOrEqual(10);
     for (const o of aPips) expect(Math.abs(o.fEpochMs - Math.round(o.fEpochMs / 1000) * 1000)).toBeLessThan(4);
