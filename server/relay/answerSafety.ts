@@ -19,6 +19,10 @@ const PASSED_TYPES = new Set([
   'application/x-mpegurl',
   'application/pls+xml',
   'application/xspf+xml',
+  // HLS segments, MPEG-TS or fragmented MP4, which may carry video beside the audio
+  'video/mp2t',
+  'video/mp4',
+  'video/iso.segment',
 ]);
 
 /**

@@ -62,8 +62,8 @@ const ANSWER_HEADERS = {
     `content-type, content-length, content-range, accept-ranges, icy-name, icy-description, icy-genre, icy-br, icy-sr, icy-audio-info, icy-metaint, icy-url, x-relay-url, ${BEHIND_LIVE_HEADER}, ${BEHIND_NOTE_HEADER}`,
 };
 
-/** Content types streamed without the size cap (MPEG-TS: HLS segments, which may carry video). */
-const AUDIO_TYPES = /^(audio\/|application\/ogg|video\/ogg|application\/vnd\.ms-asf|video\/x-ms-asf|video\/mp2t|application\/octet-stream)/i;
+/** Content types streamed without the size cap (MPEG-TS and MP4: HLS segments, which may carry video). */
+const AUDIO_TYPES = /^(audio\/|application\/ogg|video\/ogg|application\/vnd\.ms-asf|video\/x-ms-asf|video\/mp2t|video\/mp4|video\/iso\.segment|application\/octet-stream)/i;
 
 /** ICY headers that describe the station's own encoding, wrong for a transcoded answer. */
 const ICY_ENCODING_HEADERS = ['icy-br', 'icy-sr', 'icy-audio-info', 'icy-metaint'];

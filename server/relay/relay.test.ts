@@ -229,10 +229,14 @@ describe('relay pass-through', () => {
           res.end('#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:10,\nbig.ts\n');
           return;
         case '/big.ts':
+        case '/big.mp4':
+        case '/big.m4s': {
           // A segment of a video variant: larger than a page may be.
-          res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': String(188 * 2000) });
+          const sType = { '/big.ts': 'video/mp2t', '/big.mp4': 'video/mp4', '/big.m4s': 'video/iso.segment' }[oUrl.pathname];
+          res.writeHead(200, { 'content-type': sType, 'content-length': String(188 * 2000) });
           res.end(Buffer.alloc(188 * 2000, 0x47));
           return;
+        }
         case '/endless': {
           res.writeHead(200, { 'content-type': 'audio/mpeg' });
           const o = setInterval(() => res.write(Buffer.alloc(1000)), 50);
@@ -351,15 +355,18 @@ describe('relay pass-through', () => {
     expect((await oAudio.arrayBuffer()).byteLength).toBe(300 * 1024);
   });
 
-  it('relays an HLS playlist as a page and its MPEG-TS segments whole, whatever their size', async () => {
+  it('relays an HLS playlist as a page and its MPEG-TS and MP4 segments whole, with their types, whatever their size', async () => {
     const iStation = await station();
     const sBase = await startRelay({ saRelayTestTargets: [`127.0.0.1:${iStation}`], iRelayPageCap: 64 * 1024 });
     const oPlaylist = await fetch(relayUrl(sBase, `http://127.0.0.1:${iStation}/live.m3u8`));
     expect(oPlaylist.headers.get('content-type')).toMatch(/^application\/vnd\.apple\.mpegurl/);
     expect(await oPlaylist.text()).toMatch(/^#EXTM3U\n/);
-    const oSegment = await fetch(relayUrl(sBase, `http://127.0.0.1:${iStation}/big.ts`));
-    expect(oSegment.status).toBe(200);
-    expect((await oSegment.arrayBuffer()).byteLength).toBe(188 * 2000);
+    for (const [sFile, sType] of [['big.ts', 'video/mp2t'], ['big.mp4', 'video/mp4'], ['big.m4s', 'video/iso.segment']]) {
+      const oSegment = await fetch(relayUrl(sBase, `http://127.0.0.1:${iStation}/${sFile}`));
+      expect(oSegment.status).toBe(200);
+      expect(oSegment.headers.get('content-type')).toBe(sType);
+      expect((await oSegment.arrayBuffer()).byteLength).toBe(188 * 2000);
+    }
   });
 
   it('drops a station that falls silent, before or after its headers', async () => {
