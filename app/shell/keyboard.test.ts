@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-const oState = vi.hoisted(() => ({ iScreen: 6, iDialog: 0, bCancel: false, bBack: true }));
+const oState = vi.hoisted(() => ({ iScreen: 6, iDialog: 0, bCancel: false, bBack: true, bVolumeBox: false }));
 const oCalls = vi.hoisted(() => [] as string[]);
 const record = (sName: string) => (): void => { oCalls.push(sName); };
 
@@ -19,6 +19,7 @@ vi.mock('../screens/navigation.ts', () => ({
   navCancelClicked: (bTest: boolean) => (bTest ? oState.bCancel : (oCalls.push('cancel'), true)),
   navLeftClicked: (bTest: boolean) => (bTest ? oState.bBack : (oCalls.push('back'), true)),
 }));
+vi.mock('../sound/volumeKeys.ts', () => ({ closeVolumeBox: () => oState.bVolumeBox && (oCalls.push('volume box'), true) }));
 vi.mock('../screens/screenState.ts', () => ({ SCREEN_PLAYER: 6, get iCurrentScreen() { return oState.iScreen; } }));
 
 const { onPageKeyDown } = await import('./keyboard.ts');
@@ -31,7 +32,7 @@ function press(sKey: string, oModifiers: KeyboardEventInit = {}, oTarget: HTMLEl
 }
 
 beforeEach(() => {
-  Object.assign(oState, { iScreen: 6, iDialog: 0, bCancel: false, bBack: true });
+  Object.assign(oState, { iScreen: 6, iDialog: 0, bCancel: false, bBack: true, bVolumeBox: false });
   oCalls.length = 0;
   document.body.innerHTML = '<input id="field">';
   document.addEventListener('keydown', onPageKeyDown);
@@ -77,6 +78,7 @@ describe('keys on the player', () => {
 
 describe('Escape', () => {
   it.each([
+    ['closes the volume box before all', { bVolumeBox: true, iDialog: 2 }, ['volume box']],
     ['closes the open dialog first', { iDialog: 2, bCancel: true }, ['dismiss']],
     ['else cancels a pending load', { bCancel: true }, ['cancel']],
     ['else goes back a screen', {}, ['back']],

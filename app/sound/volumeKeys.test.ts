@@ -110,6 +110,14 @@ describe('volume keys', () => {
     expect(box()[3]).toBe('none');
   });
 
+  it('closes the box at once when asked, and says whether it was shown', () => {
+    expect(volume.closeVolumeBox()).toBe(false);
+    volume.volumeUpPressed();
+    expect(volume.closeVolumeBox()).toBe(true);
+    expect(box()[3]).toBe('none');
+    expect(volume.closeVolumeBox()).toBe(false);
+  });
+
   it('after an outside lowering during the boost, resets the boost and shows the box for 2500 ms', () => {
     stepTo(20);
     volume.TVXGetVolumeCallback('9 :: 15');

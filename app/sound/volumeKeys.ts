@@ -126,3 +126,11 @@ export function showVolumeBoxTimeout(): void {
   const oBox = document.getElementById('divVolumeBox');
   if (oBox) oBox.style.display = 'none';
 }
+
+/** Hides the volume box before its time, as Escape does; false when it was not shown. */
+export function closeVolumeBox(): boolean {
+  if (oShowVolumeBoxTimeout === null) return false;
+  clearTimeout(oShowVolumeBoxTimeout);
+  showVolumeBoxTimeout();
+  return true;
+}
