@@ -6,11 +6,66 @@ import { firstCycle, importGraph } from './importGraph.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 
+// The app's layers, lowest first, as docs/code-map.md draws them: a module may import from its own
+// layer and the ones before it. An entry is a folder (ending in /) or a module without its extension.
+const APP_LAYERS: Record<string, string[]> = {
+  base: [
+    'common/', 'platform/', 'app/toolkit/', 'app/localisation/', 'app/shell/settings', 'app/shell/runMode',
+    'app/shell/appFlags', 'app/shell/platformProfile', 'app/shell/outsideLinks', 'app/shell/controlNames',
+    'app/shell/installable', 'app/sound/clicks',
+  ],
+  directory: ['app/directory/protocol', 'app/directory/model', 'app/directory/preferredStreams', 'app/directory/downloads'],
+  'screens below playback': ['app/screens/screenState', 'app/promotion/adverts', 'app/promotion/sharing', 'app/screens/dialogs'],
+  playback: ['app/playback/engineInterface', 'app/playback/player', 'app/playback/streamPattern', 'app/playback/delay', 'app/sound/volumeKeys'],
+  screens: [
+    'app/screens/lists', 'app/screens/favorites', 'app/screens/search', 'app/screens/syncPanel', 'app/screens/navigation',
+    'app/screens/headerButtons', 'app/playback/streams', 'app/playback/sleeper',
+  ],
+  top: ['app/directory/answers', 'app/shell/exit', 'app/shell/lifecycle', 'app/shell/keyboard', 'app/shell/startup', 'app/main'],
+};
+
+/** The layer of a module of the app, common/ or platform/, by its longest entry; -1 when none. */
+function layerOf(sFile: string): number {
+  const sModule = sFile.replace(/\.(ts|js)$/, '');
+  let iLayer = -1;
+  let iLength = 0;
+  Object.values(APP_LAYERS).forEach((saEntries, i) => {
+    for (const s of saEntries) {
+      const bMatch = s.endsWith('/') ? sModule.startsWith(s) : sModule === s;
+      if (bMatch && s.length > iLength) [iLayer, iLength] = [i, s.length];
+    }
+  });
+  return iLayer;
+}
+
+const bTestSupport = (sFile: string): boolean => /\.test\.ts$/.test(sFile) || /(^|\/)testing\//.test(sFile);
+
 describe('the source folders', () => {
+  const oGraph = importGraph(ROOT, ['app', 'engine', 'server', 'platform', 'common']);
+
   it('app, engine, server, platform and common hold no import cycle', () => {
-    const oGraph = importGraph(ROOT, ['app', 'engine', 'server', 'platform', 'common']);
     expect(oGraph.size).toBeGreaterThan(100);
     expect(firstCycle(oGraph)).toBeNull();
+  });
+
+  it('every module of the app has a layer, and imports only from its own layer or lower ones', () => {
+    const saNames = Object.keys(APP_LAYERS);
+    const saUnplaced: string[] = [];
+    const saUpward: string[] = [];
+    for (const [sFile, saTargets] of oGraph) {
+      if (!/^(app|common|platform)\//.test(sFile) || bTestSupport(sFile) || !/\.ts$/.test(sFile)) continue;
+      const iLayer = layerOf(sFile);
+      if (iLayer < 0) {
+        saUnplaced.push(sFile);
+        continue;
+      }
+      for (const sTarget of saTargets) {
+        const iTarget = layerOf(sTarget);
+        if (iTarget > iLayer) saUpward.push(`${sFile} (${saNames[iLayer]}) imports ${sTarget} (${saNames[iTarget]})`);
+      }
+    }
+    expect(saUnplaced).toEqual([]);
+    expect(saUpward).toEqual([]);
   });
 });
 
