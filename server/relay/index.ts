@@ -371,6 +371,8 @@ export async function relay(app: FastifyInstance, opts: RelayOptions): Promise<v
       throw relayFailure(503, 'Every transcoder of this server is busy');
     }
     const oStationHeaders = await transcoder.ready(oSignal);
+    // An answer closed already would never tell the transcoder that its listener left.
+    if (oSignal.aborted) throw relayFailure(499, 'The listener went away');
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {
