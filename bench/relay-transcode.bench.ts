@@ -1,9 +1,9 @@
 // The transcoding relay's CPU with 1, 10 and 100 listeners of one station, shared (every listener
 // of the address on one FFmpeg) beside one FFmpeg per listener as the relay ran before (each
 // listener asks for the station under an address of its own, so none share), for MP3 and Opus.
-// The CPU is the service's process and its FFmpeg children together; the service runs in a
-// process of its own, the station (44.1 kHz stereo PCM of a tone in pink noise, at real pace
-// after a 2 s burst) and the listeners run here.
+// The CPU is the service's process and its FFmpeg children together, beside the service idle (no
+// listener) as the reference; the service runs in a process of its own, the station (44.1 kHz
+// stereo PCM of a tone in pink noise, at real pace after a 2 s burst) and the listeners run here.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -156,19 +156,31 @@ async function listenersRun(sFormat: string, iListeners: number, bShared: boolea
     fTotalPct: pct(fNode + fFfmpeg),
     iFfmpeg: aFfmpeg.length,
     iUpstreams,
-    fKBPerListenerPerS: iGot / iListeners / WINDOW_S / 1000,
+    fKBPerListenerPerS: iListeners ? iGot / iListeners / WINDOW_S / 1000 : 0,
   };
 }
 
-const show = (o: Run, n: number) =>
-  `${o.fTotalPct.toFixed(1)} % (node ${o.fNodePct.toFixed(1)}, FFmpeg ${o.fFfmpegPct.toFixed(1)}), ${(o.fTotalPct / n).toFixed(2)} %/listener, ` +
+const oIdle = await listenersRun('mp3', 0, true);
+console.log(`the service idle: ${oIdle.fTotalPct.toFixed(1)} % of a core`);
+const show = (o: Run) =>
+  `${o.fTotalPct.toFixed(1)} % (node ${o.fNodePct.toFixed(1)}, FFmpeg ${o.fFfmpegPct.toFixed(1)}), ` +
   `${o.iFfmpeg} FFmpeg, ${o.iUpstreams} upstreams, ${o.fKBPerListenerPerS.toFixed(1)} KB/s each`;
 
 for (const sFormat of ['mp3', 'opus']) {
   console.log(`transcode=${sFormat}: listeners | shared: CPU of a core | one FFmpeg each: CPU of a core | shared/each`);
+  const aRuns: { n: number; oShared: Run; oEach: Run }[] = [];
   for (const n of [1, 10, 100]) {
     const oShared = await listenersRun(sFormat, n, true);
     const oEach = await listenersRun(sFormat, n, false);
-    console.log(`${String(n).padStart(4)} | ${show(oShared, n)} | ${show(oEach, n)} | ${(oShared.fTotalPct / oEach.fTotalPct).toFixed(3)}`);
+    aRuns.push({ n, oShared, oEach });
+    console.log(`${String(n).padStart(4)} | ${show(oShared)} | ${show(oEach)} | ${(oShared.fTotalPct / oEach.fTotalPct).toFixed(3)}`);
   }
+  // The slope from the fewest to the most listeners: what one more listener costs, free of the idle service's share.
+  const oOne = aRuns[0];
+  const oMost = aRuns[aRuns.length - 1];
+  const more = (k: 'oShared' | 'oEach') => (oMost[k].fTotalPct - oOne[k].fTotalPct) / (oMost.n - oOne.n);
+  console.log(
+    `each listener more, from ${oOne.n} to ${oMost.n}: shared ${more('oShared').toFixed(3)} % of a core, one FFmpeg each ${more('oEach').toFixed(3)} %; ` +
+      `one listener above the idle service: ${(oOne.oShared.fTotalPct - oIdle.fTotalPct).toFixed(1)} % shared, ${(oOne.oEach.fTotalPct - oIdle.fTotalPct).toFixed(1)} % on its own FFmpeg`,
+  );
 }
