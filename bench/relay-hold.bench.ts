@@ -3,13 +3,14 @@
 // stream, through the held relay (one shared upstream) and through the direct relay (holding off:
 // one upstream per listener), with the connections the station saw. The service runs in a process
 // of its own; the station and the listeners run here.
-import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { createFrameRing } from '../server/relay/frameRing.ts';
 import { startTestStation, TEST_FRAME_S, testFrame } from '../server/relay/testStation.ts';
+import { cpuSeconds } from './processCpu.ts';
 import { startService, stopService } from './serviceProcess.ts';
 
 setFlagsFromString('--expose-gc');
@@ -32,12 +33,6 @@ function heldMemory(): void {
     `held ring at 128 kbps: ${(iBytes / fMinutes / 1e6).toFixed(3)} MB per stream-minute (stream itself ${((128_000 / 8) * 60 / 1e6).toFixed(3)} MB; ` +
       `${(iBytes / fStreamBytes).toFixed(3)}x its bytes); ${(iBytes / 1e6).toFixed(1)} MB for ${ring.heldSeconds().toFixed(0)} s`,
   );
-}
-
-/** CPU seconds (user and system) a process has used, from /proc. */
-function cpuSeconds(iPid: number): number {
-  const aFields = readFileSync(`/proc/${iPid}/stat`, 'utf8').split(') ')[1].split(' ');
-  return (Number(aFields[11]) + Number(aFields[12])) / 100;
 }
 
 interface Run {

@@ -1,6 +1,6 @@
 // The demo encoder's cost per stream, and what the relay adds to a stream on loopback: throughput
 // and time to first byte through the relay against the same station fetched directly, and the
-// time to the first MP3 byte of the transcoding relay.
+// time to the first byte of the transcoding relay, starting FFmpeg and joining a running one.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Mp3Encoder } from '@breezystack/lamejs';
@@ -107,17 +107,27 @@ async function transcodeStart(): Promise<void> {
   if (!status.saTranscode.length) {
     console.log('transcoding relay: FFmpeg not found, skipped');
   } else {
+    const firstByteMs = async (sPath: string, sFormat: string): Promise<number> => {
+      const oAbort = new AbortController();
+      const t0 = performance.now();
+      const res = await fetch(`${sBase}/relay?url=${encodeURIComponent(`http://127.0.0.1:${iStation}${sPath}`)}&transcode=${sFormat}`, { signal: oAbort.signal });
+      await res.body!.getReader().read();
+      const fMs = performance.now() - t0;
+      oAbort.abort();
+      return fMs;
+    };
     for (const sFormat of ['mp3', 'opus']) {
-      const a: number[] = [];
-      for (let i = 0; i < 5; i++) {
-        const oAbort = new AbortController();
-        const t0 = performance.now();
-        const res = await fetch(`${sBase}/relay?url=${encodeURIComponent(`http://127.0.0.1:${iStation}/a.wav`)}&transcode=${sFormat}`, { signal: oAbort.signal });
-        await res.body!.getReader().read();
-        a.push(performance.now() - t0);
-        oAbort.abort();
-      }
-      console.log(`transcoding relay (${sFormat}): first byte after median ${median(a).toFixed(0)} ms`);
+      const aStarts: number[] = [];
+      const aJoins: number[] = [];
+      // An address of its own for each start, so that none joins the transcoder of the one before.
+      for (let i = 0; i < 5; i++) aStarts.push(await firstByteMs(`/a.wav?try=${i}`, sFormat));
+      // Listeners joining a transcoder that one listener keeps running.
+      const oKeep = new AbortController();
+      const oKept = await fetch(`${sBase}/relay?url=${encodeURIComponent(`http://127.0.0.1:${iStation}/kept.wav`)}&transcode=${sFormat}`, { signal: oKeep.signal });
+      await oKept.body!.getReader().read();
+      for (let i = 0; i < 5; i++) aJoins.push(await firstByteMs('/kept.wav', sFormat));
+      oKeep.abort();
+      console.log(`transcoding relay (${sFormat}): first byte after median ${median(aStarts).toFixed(0)} ms starting FFmpeg, ${median(aJoins).toFixed(1)} ms joining a running one`);
     }
   }
   await app.close();

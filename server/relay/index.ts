@@ -1,6 +1,6 @@
 // The relay as a Fastify plugin: GET /relay?url=<address> streams an outside stream or page
 // through with CORS headers; &transcode=mp3|opus runs it through FFmpeg first.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { lookup as dnsLookup } from 'node:dns/promises';
 import type { ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
@@ -13,7 +13,9 @@ import { createHoldPool, type HoldPool } from './holdPool.ts';
 import { createIcyDemux } from './icyStream.ts';
 import { checkAddress, createGate, isRelayFailure, openUpstream, portOf, relayFailure, type Gate, type UpstreamAnswer } from './upstream.ts';
 import { startMmshProxy, type MmshProxy } from './mmshProxy.ts';
-import { ffmpegVersion, TRANSCODE_FORMATS, transcoderArgs, type TranscodeFormat } from './transcode.ts';
+import { createSharedTranscoder, type TranscoderInput } from './sharedTranscoder.ts';
+import { ffmpegVersion, TRANSCODE_FORMATS, type TranscodeFormat } from './transcode.ts';
+import { createTranscoderPool, type TranscoderPool } from './transcoderPool.ts';
 
 export { classifyAddress, type AddressClass } from './addresses.ts';
 export { ffmpegAvailable } from './transcode.ts';
@@ -31,7 +33,7 @@ export interface RelayOptions {
   sFfmpegPath?: string;
   /** Relays open at once across all clients. */
   iRelaysMax?: number;
-  /** FFmpeg processes running at once across all clients. */
+  /** FFmpeg processes running at once across all clients (one per stream and format, whatever its listeners). */
   iTranscodersMax?: number;
   /** Relay requests one client (IPv4 address, IPv6 /64) may make per minute; 0: no limit. */
   iRelayRequestsPerMinute?: number;
@@ -69,9 +71,9 @@ const AUDIO_TYPES = /^(audio\/|application\/ogg|video\/ogg|application\/vnd\.ms-
 const ICY_ENCODING_HEADERS = ['icy-br', 'icy-sr', 'icy-audio-info', 'icy-metaint'];
 
 /** The station's ICY headers (name, genre, description, …) that hold for its transcoded answer too. */
-function stationIcyHeaders(up: UpstreamAnswer | null): Record<string, string> {
+function stationIcyHeaders(up: UpstreamAnswer): Record<string, string> {
   const oHeaders: Record<string, string> = {};
-  for (const [k, v] of Object.entries(up?.headers ?? {})) {
+  for (const [k, v] of Object.entries(up.headers)) {
     if (typeof v === 'string' && k.startsWith('icy-') && !ICY_ENCODING_HEADERS.includes(k)) oHeaders[k] = v;
   }
   return oHeaders;
@@ -164,33 +166,30 @@ export async function relay(app: FastifyInstance, opts: RelayOptions): Promise<v
   const oaPerClient = new Map<string, number>();
   /** Live answers, ended when the server closes. */
   const setLive = new Set<ServerResponse>();
-  const setChildren = new Set<ChildProcess>();
+  const transcoders: TranscoderPool = createTranscoderPool(iTranscodersMax);
   /** The proxy of FFmpeg's MMS-over-HTTP requests, started when first needed. */
   let pMmshProxy: Promise<MmshProxy> | null = null;
   app.addHook('preClose', async () => {
     for (const res of setLive) res.destroy();
     pool.close();
-    for (const child of setChildren) child.kill('SIGKILL');
+    transcoders.close();
     if (pMmshProxy) await (await pMmshProxy).close();
   });
 
-  /** Relays and transcoding relays open across all clients. */
+  /** Relays (plain and transcoding) open across all clients. */
   let iOpen = 0;
-  let iTranscoding = 0;
 
   /** Takes a slot for a client; the returned function gives it back (once). */
-  function takeSlot(sClient: string, bTranscode: boolean): (() => void) | null {
+  function takeSlot(sClient: string): (() => void) | null {
     const n = oaPerClient.get(sClient) ?? 0;
     if (n >= iPerClient) return null;
     iOpen++;
-    if (bTranscode) iTranscoding++;
     oaPerClient.set(sClient, n + 1);
     let bFreed = false;
     return () => {
       if (bFreed) return;
       bFreed = true;
       iOpen--;
-      if (bTranscode) iTranscoding--;
       const m = (oaPerClient.get(sClient) ?? 1) - 1;
       if (m <= 0) oaPerClient.delete(sClient);
       else oaPerClient.set(sClient, m);
@@ -224,11 +223,11 @@ export async function relay(app: FastifyInstance, opts: RelayOptions): Promise<v
     const fBehind = readBehind(q.behind);
     if (fBehind !== null && typeof fBehind === 'object') return fail(reply, 400, fBehind.sError);
 
-    if (iOpen >= iRelaysMax || (sTranscode && iTranscoding >= iTranscodersMax)) {
+    if (iOpen >= iRelaysMax) {
       reply.header('retry-after', String(BUSY_RETRY_S));
-      return fail(reply, 503, sTranscode && iOpen < iRelaysMax ? 'Every transcoder of this server is busy' : 'Every relay of this server is busy');
+      return fail(reply, 503, 'Every relay of this server is busy');
     }
-    const freeSlot = takeSlot(normalizeIP(request.ip, 64), Boolean(sTranscode));
+    const freeSlot = takeSlot(normalizeIP(request.ip, 64));
     if (!freeSlot) return fail(reply, 429, 'Too many relays from your address at once');
     const oAbort = new AbortController();
     const res = reply.raw;
@@ -241,7 +240,7 @@ export async function relay(app: FastifyInstance, opts: RelayOptions): Promise<v
     try {
       // Only what answers at once can say how far behind it starts: anything else goes on live.
       if (fBehind !== null) reply.headers(LIVE_ONLY_HEADERS);
-      if (sTranscode) return await transcode(request, reply, sUrl, sTranscode as TranscodeFormat, oAbort.signal);
+      if (sTranscode) return await transcode(reply, sUrl, sTranscode as TranscodeFormat, oAbort.signal);
       if (request.method === 'GET' && request.headers.range === undefined) return await passHeld(request, reply, sUrl, fBehind, oAbort.signal);
       return await pass(request, reply, sUrl, oAbort.signal);
     } catch (e) {
@@ -348,71 +347,64 @@ export async function relay(app: FastifyInstance, opts: RelayOptions): Promise<v
     return reply.code(up.statusCode ?? 502).headers(oHeaders).send(counter);
   }
 
-  /** The transcoding relay: FFmpeg between the station and the client. */
-  async function transcode(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    sUrl: string,
-    sFormat: TranscodeFormat,
-    oSignal: AbortSignal,
-  ): Promise<FastifyReply> {
+  /**
+   * The transcoding relay: FFmpeg between the station and the client, one process for every
+   * listener of the stream in that format.
+   */
+  async function transcode(reply: FastifyReply, sUrl: string, sFormat: TranscodeFormat, oSignal: AbortSignal): Promise<FastifyReply> {
     const sMms = sUrl.replace(/^mms:\/\//i, 'mmsh://');
-    let sInput = 'pipe:0';
-    let up: UpstreamAnswer | null = null;
-    if (/^mmsh:/i.test(sMms)) {
-      sInput = await checkedMmshAddress(sMms);
-    } else {
-      const o = await openUpstream(gate, sUrl, { sMethod: 'GET', oHeaders: {}, iIdleMs, oSignal });
-      up = o.res;
-      if ((up.statusCode ?? 0) >= 400) {
-        up.destroy();
-        throw relayFailure(up.statusCode === 401 || up.statusCode === 403 ? 403 : 502, `The station answered ${up.statusCode}`);
-      }
+    const bMms = /^mmsh:/i.test(sMms);
+    const sKey = `${sFormat} ${(bMms ? checkAddress(gate, sMms, ['mmsh:']) : checkAddress(gate, sUrl)).href}`;
+    const transcoder = transcoders.acquire(sKey, (onEnded) =>
+      createSharedTranscoder({
+        sFfmpeg,
+        sFormat,
+        iIdleMs,
+        open: (oOpenSignal) => (bMms ? openMmsh(sMms) : openStation(sUrl, oOpenSignal)),
+        onChild: (child) => opts.onTranscoder?.(child),
+        onFailedStart: (saLines) => app.log.info({ ffmpeg: saLines }, 'transcoder ended'),
+        onEnded,
+      }),
+    );
+    if (!transcoder) {
+      reply.header('retry-after', String(BUSY_RETRY_S));
+      throw relayFailure(503, 'Every transcoder of this server is busy');
     }
+    const oStationHeaders = await transcoder.ready(oSignal);
+    // An answer closed already would never tell the transcoder that its listener left.
     if (oSignal.aborted) throw relayFailure(499, 'The listener went away');
-    // FFmpeg gets none of the service's environment; for MMS it gets the checking proxy.
-    const oEnv: Record<string, string> = { PATH: process.env.PATH ?? '/usr/bin:/bin' };
-    if (!up) {
-      pMmshProxy ??= startMmshProxy(gate, iIdleMs);
-      oEnv.http_proxy = (await pMmshProxy).sProxyUrl;
-      if (oSignal.aborted) throw relayFailure(499, 'The listener went away');
-    }
-    const child = spawn(sFfmpeg, transcoderArgs(sInput, sFormat, iIdleMs), { stdio: ['pipe', 'pipe', 'pipe'], env: oEnv });
-    setChildren.add(child);
-    opts.onTranscoder?.(child);
-    const kill = () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    };
-    oSignal.addEventListener('abort', kill);
-    child.on('close', () => {
-      setChildren.delete(child);
-      up?.destroy();
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, {
+      ...oStationHeaders,
+      ...ANSWER_HEADERS,
+      'cache-control': 'no-store',
+      'content-type': TRANSCODE_FORMATS[sFormat].sContentType,
     });
-    let sErrors = '';
-    child.stderr.on('data', (b: Buffer) => (sErrors = (sErrors + b.toString()).slice(-2000)));
-    child.stdin.on('error', () => {}); // FFmpeg may stop reading before the station stops sending
-    if (up) {
-      up.on('error', () => child.stdin.destroy());
-      up.pipe(child.stdin);
-    } else {
-      child.stdin.end();
+    transcoder.attach(res);
+    return reply;
+  }
+
+  /** FFmpeg gets none of the service's environment. */
+  function ffmpegEnvironment(): Record<string, string> {
+    return { PATH: process.env.PATH ?? '/usr/bin:/bin' };
+  }
+
+  /** A station's answer, through the checked connection, for FFmpeg's standard input. */
+  async function openStation(sUrl: string, oSignal: AbortSignal): Promise<TranscoderInput> {
+    const { res: up } = await openUpstream(gate, sUrl, { sMethod: 'GET', oHeaders: {}, iIdleMs, oSignal });
+    if ((up.statusCode ?? 0) >= 400) {
+      up.destroy();
+      throw relayFailure(up.statusCode === 401 || up.statusCode === 403 ? 403 : 502, `The station answered ${up.statusCode}`);
     }
-    // Answer only once FFmpeg gives audio, so that a stream it cannot open is a plain failure.
-    const aFirst = await new Promise<Buffer | null>((resolve) => {
-      child.stdout.once('data', (b: Buffer) => resolve(b));
-      child.once('close', () => resolve(null));
-      child.once('error', () => resolve(null));
-    });
-    if (!aFirst) {
-      if (sErrors) request.log.info({ ffmpeg: sErrors.trim().split('\n').slice(-3) }, 'transcoder ended');
-      throw relayFailure(502, 'The stream could not be transcoded');
-    }
-    child.stdout.pause();
-    child.stdout.unshift(aFirst);
-    return reply
-      .code(200)
-      .headers({ ...stationIcyHeaders(up), ...ANSWER_HEADERS, 'cache-control': 'no-store', 'content-type': TRANSCODE_FORMATS[sFormat].sContentType })
-      .send(child.stdout);
+    return { up, sInput: 'pipe:0', oEnv: ffmpegEnvironment(), oHeaders: stationIcyHeaders(up) };
+  }
+
+  /** An MMS-over-HTTP stream, which FFmpeg opens itself at a checked address through the checking proxy. */
+  async function openMmsh(sMms: string): Promise<TranscoderInput> {
+    const sInput = await checkedMmshAddress(sMms);
+    pMmshProxy ??= startMmshProxy(gate, iIdleMs);
+    return { up: null, sInput, oEnv: { ...ffmpegEnvironment(), http_proxy: (await pMmshProxy).sProxyUrl }, oHeaders: {} };
   }
 
   /** An MMS-over-HTTP address with its host replaced by a checked IP address. */

@@ -1,10 +1,11 @@
-import { execFileSync, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawnSync, type ChildProcess } from 'node:child_process';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { scanMp3Frames } from '../demo/mp3Frames.ts';
+import { readMp3Header, scanMp3Frames } from '../demo/mp3Frames.ts';
 import { relay, type RelayOptions } from './index.ts';
+import { createOggPageCutter } from './oggPages.ts';
 import { endlessWavHeader } from './testWav.ts';
 
 const aCleanups: (() => Promise<unknown> | void)[] = [];
@@ -510,29 +511,6 @@ describe('transcoding relay', () => {
     expect(iWatchedConnections).toBe(iBefore);
   });
 
-  it('caps the transcoders of all clients together, and frees one when its listener goes', async () => {
-    const iStation = await startStation(wavStation);
-    const sBase = await startRelay({ saRelayTestTargets: [`127.0.0.1:${iStation}`], sFfmpegPath: '/usr/bin/ffmpeg', iTranscodersMax: 1 });
-    const sUrl = relayUrl(sBase, `http://127.0.0.1:${iStation}/live.wav`, '&transcode=mp3');
-    const oAbort = new AbortController();
-    const a = await fetch(sUrl, { signal: oAbort.signal });
-    expect(a.status).toBe(200);
-    const b = await fetch(sUrl);
-    expect(b.status).toBe(503);
-    expect(b.headers.get('retry-after')).toMatch(/^\d+$/);
-    expect(await b.text()).toMatch(/Every transcoder of this server is busy/);
-    // a plain relay is not a transcoder
-    const oPlain = await fetch(relayUrl(sBase, `http://127.0.0.1:${iStation}/other`));
-    expect(oPlain.status).toBe(200);
-    await oPlain.body!.cancel();
-    oAbort.abort();
-    await expect.poll(async () => {
-      const c = await fetch(sUrl);
-      await c.body?.cancel();
-      return c.status;
-    }).toBe(200);
-  });
-
   it('sends FFmpeg\'s MMS requests through the address check, redirects included', async () => {
     const aSeen: string[] = [];
     const iStation = await startStation((req, res) => {
@@ -580,11 +558,156 @@ describe('transcoding relay', () => {
     expect(aSeen).toEqual([`127.0.0.1:${iStation}`, `127.0.0.1:${iStation}`]);
   });
 
-  it('answers a plain failure when FFmpeg cannot read the stream', async () => {
+  it('answers every listener waiting for it a plain failure when FFmpeg cannot read the stream', async () => {
     const iStation = await startStation((_req, res) => res.writeHead(200, { 'content-type': 'audio/mpeg' }).end('not audio at all'));
-    const sBase = await startRelay({ saRelayTestTargets: [`127.0.0.1:${iStation}`], sFfmpegPath: '/usr/bin/ffmpeg' });
-    const res = await fetch(relayUrl(sBase, `http://127.0.0.1:${iStation}/junk`, '&transcode=mp3'));
-    expect(res.status).toBe(502);
-    expect(await res.text()).toMatch(/could not be transcoded/);
+    const aChildren: ChildProcess[] = [];
+    const sBase = await startRelay({ saRelayTestTargets: [`127.0.0.1:${iStation}`], sFfmpegPath: '/usr/bin/ffmpeg', onTranscoder: (c) => aChildren.push(c) });
+    const aRes = await Promise.all([1, 2].map(() => fetch(relayUrl(sBase, `http://127.0.0.1:${iStation}/junk`, '&transcode=mp3'))));
+    expect(aRes.map((res) => res.status)).toEqual([502, 502]);
+    for (const res of aRes) expect(await res.text()).toMatch(/could not be transcoded/);
+    expect(aChildren).toHaveLength(1);
+  });
+});
+
+/** A listener that reads its answer in the background until it leaves. */
+async function listen(sUrl: string) {
+  const oAbort = new AbortController();
+  const res = await fetch(sUrl, { signal: oAbort.signal });
+  const aParts: Uint8Array[] = [];
+  let iBytes = 0;
+  if (res.body) {
+    void (async () => {
+      const reader = res.body!.getReader();
+      try {
+        for (;;) {
+          const { value, done } = await reader.read();
+          if (done) return;
+          aParts.push(value);
+          iBytes += value.length;
+        }
+      } catch {
+        // it left
+      }
+    })();
+  }
+  return {
+    res,
+    bytes: () => Buffer.concat(aParts),
+    got: (n: number) => expect.poll(() => iBytes, { timeout: 10_000 }).toBeGreaterThanOrEqual(n),
+    leave: () => oAbort.abort(),
+  };
+}
+
+const exited = (child: ChildProcess): Promise<unknown> =>
+  new Promise((r) => (child.exitCode !== null || child.signalCode !== null ? r(null) : child.once('exit', r)));
+
+/** The bytes up to the end of their last whole MP3 frame or Ogg page. */
+function wholeUnits(sFormat: string, a: Buffer): Buffer {
+  const n = sFormat === 'mp3'
+    ? scanMp3Frames(a).reduce((k, o) => k + o.iLength, 0)
+    : createOggPageCutter()(a).reduce((k, o) => k + o.aBytes.length, 0);
+  return a.subarray(0, n);
+}
+
+describe('shared transcoding', () => {
+  async function sharedSetup(opts: RelayOptions = {}) {
+    let iConnections = 0;
+    const iStation = await startStation((req, res) => {
+      iConnections++;
+      wavStation(req, res);
+    });
+    const aChildren: ChildProcess[] = [];
+    const sBase = await startRelay({
+      saRelayTestTargets: [`127.0.0.1:${iStation}`],
+      sFfmpegPath: '/usr/bin/ffmpeg',
+      iRelaysPerClient: 8,
+      onTranscoder: (c) => aChildren.push(c),
+      ...opts,
+    });
+    const url = (sFormat: string, sPath = '/live.wav') => relayUrl(sBase, `http://127.0.0.1:${iStation}${sPath}`, `&transcode=${sFormat}`);
+    return { url, sPlain: relayUrl(sBase, `http://127.0.0.1:${iStation}/plain`), aChildren, connections: () => iConnections };
+  }
+
+  it.each([[2], [3]])('%i listeners of a stream share one FFmpeg and one station connection; it stops when the last leaves', async (n) => {
+    const { url, aChildren, connections } = await sharedSetup();
+    // All at once: those who come while it starts join it too.
+    const aListeners = await Promise.all(Array.from({ length: n }, () => listen(url('mp3'))));
+    for (const o of aListeners) {
+      expect(o.res.status).toBe(200);
+      expect(o.res.headers.get('icy-name')).toBe('Tone FM');
+      await o.got(16 * 1024);
+    }
+    expect(aChildren).toHaveLength(1);
+    expect(connections()).toBe(1);
+    const child = aChildren[0];
+    const oLast = aListeners.pop()!;
+    for (const o of aListeners) o.leave();
+    // The one left goes on being served by the same process.
+    const iHad = oLast.bytes().length;
+    await oLast.got(iHad + 4 * 1024);
+    expect(child.exitCode ?? child.signalCode).toBeNull();
+    oLast.leave();
+    await exited(child);
+  });
+
+  it.each([['mp3'], ['opus']])('a listener who joins late gets %s that decodes without an error from its first byte', async (sFormat) => {
+    const { url, aChildren } = await sharedSetup();
+    const first = await listen(url(sFormat));
+    await first.got(8 * 1024);
+    await new Promise((r) => setTimeout(r, 1500));
+    const late = await listen(url(sFormat));
+    expect(late.res.status).toBe(200);
+    expect(late.res.headers.get('content-type')).toBe(first.res.headers.get('content-type'));
+    expect([late.res.headers.get('icy-name'), late.res.headers.get('icy-genre'), late.res.headers.get('icy-br')]).toEqual(['Tone FM', 'Test', null]);
+    await late.got(24 * 1024);
+    late.leave();
+    first.leave();
+    expect(aChildren).toHaveLength(1);
+    const aLate = wholeUnits(sFormat, late.bytes());
+    const aFirst = first.bytes();
+    const oDecode = spawnSync('/usr/bin/ffmpeg', ['-v', 'error', '-i', 'pipe:0', '-f', 'null', '-'], { input: aLate });
+    expect(oDecode.stderr.toString()).toBe('');
+    expect(oDecode.status).toBe(0);
+    // The same stream as the first listener's, from a later unit; for Opus after its header pages.
+    let iAudio = 0;
+    if (sFormat === 'mp3') {
+      expect(readMp3Header(aLate, 0)).not.toBeNull();
+    } else {
+      const aPages = createOggPageCutter()(aLate);
+      expect(aPages.slice(0, 2).map((o) => o.aBytes.toString('latin1', 28, 36))).toEqual(['OpusHead', 'OpusTags']);
+      iAudio = aPages[0].aBytes.length + aPages[1].aBytes.length;
+      expect(aLate.subarray(0, iAudio)).toEqual(aFirst.subarray(0, iAudio));
+    }
+    expect(aFirst.indexOf(aLate.subarray(iAudio, iAudio + 2048))).toBeGreaterThan(iAudio + 8 * 1024);
+  });
+
+  it('caps FFmpeg processes, not their listeners, while the client cap counts each listener', async () => {
+    const { url, sPlain, aChildren } = await sharedSetup({ iTranscodersMax: 1, iRelaysPerClient: 3 });
+    const a = await listen(url('mp3'));
+    expect(a.res.status).toBe(200);
+    // Another stream, or the same one in another format, needs a process of its own.
+    for (const sUrl of [url('mp3', '/other.wav'), url('opus')]) {
+      const res = await fetch(sUrl);
+      expect(res.status).toBe(503);
+      expect(res.headers.get('retry-after')).toMatch(/^\d+$/);
+      expect(await res.text()).toMatch(/Every transcoder of this server is busy/);
+    }
+    // A plain relay is no transcoder, but a relay of the client's.
+    const oPlain = await listen(sPlain);
+    expect(oPlain.res.status).toBe(200);
+    const b = await listen(url('mp3'));
+    expect(b.res.status).toBe(200);
+    expect((await fetch(url('mp3'))).status).toBe(429);
+    expect(aChildren).toHaveLength(1);
+    oPlain.leave();
+    a.leave();
+    b.leave();
+    await exited(aChildren[0]);
+    await expect.poll(async () => {
+      const c = await fetch(url('mp3', '/other.wav'));
+      await c.body?.cancel();
+      return c.status;
+    }).toBe(200);
+    expect(aChildren).toHaveLength(2);
   });
 });

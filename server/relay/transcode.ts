@@ -9,7 +9,8 @@ export type TranscodeFormat = 'mp3' | 'opus';
 export const TRANSCODE_FORMATS: Record<TranscodeFormat, { sContentType: string; saArgs: string[] }> = {
   mp3: {
     sContentType: 'audio/mpeg',
-    saArgs: ['-c:a', 'libmp3lame', '-b:a', '128k', '-ar', '44100', '-ac', '2', '-f', 'mp3'],
+    // Frames only (no ID3 tag, no Xing frame): every listener of a shared transcoder starts at a frame.
+    saArgs: ['-c:a', 'libmp3lame', '-b:a', '128k', '-ar', '44100', '-ac', '2', '-f', 'mp3', '-id3v2_version', '0', '-write_xing', '0'],
   },
   opus: {
     sContentType: 'audio/ogg; codecs=opus',
