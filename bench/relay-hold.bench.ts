@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { createFrameRing } from '../server/relay/frameRing.ts';
-import { startTestStation, TEST_FRAME_S, testFrame } from '../server/relay/testStation.ts';
+import { startTestStation, TEST_FRAME_S, testFrame } from '../server/testing/relayTestStation.ts';
 import { cpuSeconds } from './processCpu.ts';
 import { startService, stopService } from './serviceProcess.ts';
 

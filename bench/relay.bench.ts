@@ -8,7 +8,7 @@ import Fastify from 'fastify';
 import { DEMO_STREAMS, frameSamples, CODEC_DELAY_SAMPLES } from '../server/demo/broadcaster.ts';
 import { renderTones } from '../server/demo/tones.ts';
 import { relay } from '../server/relay/index.ts';
-import { endlessWavHeader } from '../server/relay/testWav.ts';
+import { endlessWavHeader } from '../server/testing/endlessWav.ts';
 
 function encoderCost(): void {
   for (const o of DEMO_STREAMS) {

@@ -6,7 +6,7 @@ import { createFrameRing } from './frameRing.ts';
 import { createIcyDemux } from './icyStream.ts';
 import { relay, type RelayOptions } from './index.ts';
 import { createRingReader } from './ringReader.ts';
-import { frameNumbers, startTestStation, TEST_FRAME_BYTES, TEST_FRAME_S, testFrame, titleOfFrame, type TestStationOptions } from './testStation.ts';
+import { frameNumbers, startTestStation, TEST_FRAME_BYTES, TEST_FRAME_S, testFrame, titleOfFrame, type TestStationOptions } from '../testing/relayTestStation.ts';
 
 const aCleanups: (() => Promise<unknown> | void)[] = [];
 afterEach(async () => {

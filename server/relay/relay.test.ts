@@ -6,7 +6,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readMp3Header, scanMp3Frames } from '../demo/mp3Frames.ts';
 import { relay, type RelayOptions } from './index.ts';
 import { createOggPageCutter } from './oggPages.ts';
-import { endlessWavHeader } from './testWav.ts';
+import { endlessWavHeader } from '../testing/endlessWav.ts';
 
 const aCleanups: (() => Promise<unknown> | void)[] = [];
 afterEach(async () => {

@@ -6,7 +6,7 @@ import { createOggPageCutter } from './oggPages.ts';
 import { createSharedTranscoder } from './sharedTranscoder.ts';
 import { TRANSCODE_FORMATS, type TranscodeFormat } from './transcode.ts';
 import { createTranscodedUnits } from './transcodedUnits.ts';
-import { endlessWavHeader } from './testWav.ts';
+import { endlessWavHeader } from '../testing/endlessWav.ts';
 
 /** Three seconds of a tone through FFmpeg with the relay's output settings. */
 function encoded(sFormat: TranscodeFormat): Buffer {

@@ -3,7 +3,7 @@
 // asked whose title changes every 50 frames. It counts the connections made to it.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createIcyInterleaver, icyBlock } from './icyStream.ts';
+import { createIcyInterleaver, icyBlock } from '../relay/icyStream.ts';
 
 /** Bytes of a 128 kbps, 44.1 kHz MPEG-1 layer III frame without padding. */
 export const TEST_FRAME_BYTES = 417;
