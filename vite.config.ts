@@ -92,8 +92,14 @@ export default defineConfig({
     target: 'es2022',
     rolldownOptions: {
       output: {
-        // The LGPL frame parser stays a file of its own, so that a user can swap in another build of it.
-        advancedChunks: { groups: [{ name: 'codec-parser', test: /node_modules[\\/]codec-parser/ }] },
+        // The LGPL frame parser stays a file of its own, so that a user can swap in another build of it;
+        // the stream queries' RE2, fetched on the first query, is named after its package.
+        advancedChunks: {
+          groups: [
+            { name: 'codec-parser', test: /node_modules[\\/]codec-parser/ },
+            { name: 're2js', test: /node_modules[\\/]re2js/ },
+          ],
+        },
       },
     },
   },

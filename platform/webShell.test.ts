@@ -311,8 +311,28 @@ describe('click sounds', () => {
     return { o, oBuffer };
   }
 
-  it('decode and play through the context they are given, waking it when it rests', async () => {
-    const { o, oBuffer } = fakeContext('suspended');
+  it('decode offline without asking for the page\'s context, and play through it once a sound is played, waking it', async () => {
+    const { o } = fakeContext('suspended');
+    const { o: oOffline, oBuffer } = fakeContext('suspended');
+    vi.stubGlobal('OfflineAudioContext', vi.fn(function () { return oOffline; }));
+    vi.stubGlobal('fetch', vi.fn(async () => ({ ok: true, arrayBuffer: async () => new ArrayBuffer(8) })));
+    const fnContext = vi.fn(() => o as unknown as AudioContext);
+    shell = mod.createWebShell({ fnAudioContext: fnContext });
+    shell.soundPreload('clicknav', 'sounds/click-navigation.mp3');
+    shell.soundPreload('clicksel', 'sounds/click-selection.mp3');
+    await vi.waitFor(() => expect(oOffline.decodeAudioData).toHaveBeenCalledTimes(2));
+    await Promise.resolve();
+    expect(fnContext).not.toHaveBeenCalled();
+    expect(OfflineAudioContext).toHaveBeenCalledTimes(1);
+    shell.soundPlay('clicknav');
+    expect(o.aStarted).toEqual([oBuffer]);
+    expect(o.iResumes).toBe(1);
+    expect(o.decodeAudioData).not.toHaveBeenCalled();
+  });
+
+  it('decode through the context they are given where the browser has no offline context', async () => {
+    const { o, oBuffer } = fakeContext('running');
+    vi.stubGlobal('OfflineAudioContext', undefined);
     vi.stubGlobal('fetch', vi.fn(async () => ({ ok: true, arrayBuffer: async () => new ArrayBuffer(8) })));
     shell = mod.createWebShell({ fnAudioContext: () => o as unknown as AudioContext });
     shell.soundPreload('clicknav', 'sounds/click-navigation.mp3');
@@ -320,7 +340,7 @@ describe('click sounds', () => {
     await Promise.resolve();
     shell.soundPlay('clicknav');
     expect(o.aStarted).toEqual([oBuffer]);
-    expect(o.iResumes).toBe(1);
+    expect(o.iResumes).toBe(0);
   });
 
   it('stay silent without a context, and for a sound never loaded', () => {

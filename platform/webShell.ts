@@ -36,6 +36,8 @@ let fnBeforeClose: (() => Promise<void>) | null = null;
 
 /** Where the click sounds get their audio context: the one the engine plays through. */
 let fnAudioContext: () => AudioContext | null = () => null;
+/** Decodes the click sounds without opening the sound output; made on the first preload. */
+let oSoundDecoder: BaseAudioContext | null = null;
 /** Decoded click sounds by id; a play before the decode finished is dropped. */
 const oaSoundBuffers = new Map<string, AudioBuffer>();
 
@@ -279,8 +281,27 @@ function share(sSubject: string, sText: string): void {
 
 // ---- sound effects ----
 
+/** Sample rate the click sounds are decoded at: their own. */
+const SOUND_DECODE_RATE = 44100;
+
+/**
+ * An offline context to decode with: making the page's audio context opens the sound output, a
+ * long task that start-up would pay for a sound first heard on a tap. The buffers it decodes play
+ * through any context. Where there is none, the page's own context decodes.
+ */
+function soundDecoder(): BaseAudioContext | null {
+  if (oSoundDecoder) return oSoundDecoder;
+  const fnOffline = (globalThis as { OfflineAudioContext?: typeof OfflineAudioContext }).OfflineAudioContext;
+  try {
+    oSoundDecoder = fnOffline ? new fnOffline(1, 1, SOUND_DECODE_RATE) : null;
+  } catch {
+    oSoundDecoder = null;
+  }
+  return oSoundDecoder ?? fnAudioContext();
+}
+
 function soundPreload(sId: string, sAssetPath: string): void {
-  const oContext = fnAudioContext();
+  const oContext = soundDecoder();
   if (!oContext) return;
   fetch(sAssetPath)
     .then((oAnswer) => (oAnswer.ok ? oAnswer.arrayBuffer() : Promise.reject(new Error(String(oAnswer.status)))))

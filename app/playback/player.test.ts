@@ -20,6 +20,8 @@ beforeEach(async () => {
   player = await import('./player.ts');
   adverts = await import('../promotion/adverts.ts');
   d.routeQueryStream(player.downloadQueryStreamResult);
+  // the pattern's engine is here, as it is after the first query: answers are searched at once
+  await (await import('./streamPattern.ts')).loadPatternEngine();
 });
 
 afterEach(() => {
@@ -39,6 +41,35 @@ function startWith(sAddressText: string): void {
   d.setStation({ aStreams: [[501, sAddressText]] });
   player.playerStart();
 }
+
+describe('a query answered before the pattern engine has come', () => {
+  beforeEach(async () => {
+    // modules afresh, without the engine's module
+    ({ fake, d } = await freshDoubles({ bPlayerDom: true }));
+    player = await import('./player.ts');
+    d.routeQueryStream(player.downloadQueryStreamResult);
+  });
+
+  it('is searched once the engine is here', async () => {
+    startWith(`${PLS_URL} querystream_regex=generic_pls`);
+    answerQuery(200, 'File1=http://s.test/live');
+    expect(engine()).toEqual([]);
+    await vi.waitFor(() => expect(engine()).toEqual([['start', 'http://s.test/live', 15]]));
+    expect(player.iNumConnectionAttempts).toBe(1);
+  });
+
+  it('is dropped when the station is started again meanwhile; the new query\'s answer plays', async () => {
+    startWith(`${PLS_URL} querystream_regex=generic_pls`);
+    answerQuery(200, 'File1=http://s.test/old');
+    startWith(`${PLS_URL} querystream_regex=generic_pls`);
+    await (await import('./streamPattern.ts')).loadPatternEngine();
+    await Promise.resolve();
+    expect(engine()).toEqual([]);
+    expect(statusText()).toBe('Querying stream...');
+    answerQuery(200, 'File1=http://s.test/new');
+    expect(engine()).toEqual([['start', 'http://s.test/new', 15]]);
+  });
+});
 
 describe('stream address options and the stream query', () => {
   it('takes later option words over earlier ones and ignores unknown or empty ones', () => {

@@ -24,7 +24,7 @@ import {
 } from '../toolkit/animation.ts';
 import { lsLabel, lsSnippet } from '../localisation/lookup.ts';
 import { el } from '../toolkit/dom.ts';
-import { findPatternGroups } from './streamPattern.ts';
+import { findPatternGroups, loadPatternEngine, whenPatternEngineReady } from './streamPattern.ts';
 import { connResultURL, stationPath } from '../directory/protocol.ts';
 import { playSound } from '../sound/clicks.ts';
 import { bAdvertShowDue, showAdvert } from '../promotion/adverts.ts';
@@ -68,6 +68,8 @@ let sStreamURL = '';
 let sQueryStreamMethod = 'GET';
 let sQueryStreamRegex = '';
 let sQueryStreamReplace = '$1';
+/** Stream queries sent so far: an answer searched late belongs to the newest query only. */
+let iQueriesSent = 0;
 /** The station path of the current connection, as its reports name it. */
 let sStationInfo = '';
 /** The id of the stream being played, taken at the start so that browsing meanwhile cannot change it. */
@@ -130,7 +132,8 @@ export function resolvePattern(sRegex: string): string {
 
 /**
  * The playable address found in a query answer, or null when the pattern does not match.
- * A pattern that is not a valid regular expression counts as no match.
+ * A pattern that is not a valid regular expression counts as no match. The pattern's engine
+ * must be loaded.
  */
 export function buildStreamURLFromAnswer(sRegex: string, sReplace: string, sAnswer: string): string | null {
   const aGroups = findPatternGroups(sRegex, sAnswer);
@@ -337,6 +340,9 @@ function currentStationPath(): string {
 }
 
 function sendStreamQuery(): void {
+  iQueriesSent += 1;
+  // the pattern's engine is fetched while the query is on its way
+  loadPatternEngine().catch(() => undefined);
   newDownload(sQueryStreamMethod, sStreamURL, DOWNLOAD_QUERYSTREAM);
 }
 
@@ -400,14 +406,19 @@ export function downloadQueryStreamResult(status: number, responseText: string):
   if (iNumConnectionAttempts >= 0) return;
   if (status === 200) {
     sQueryStreamRegex = resolvePattern(sQueryStreamRegex);
-    const sFound = buildStreamURLFromAnswer(sQueryStreamRegex, sQueryStreamReplace, String(responseText ?? ''));
-    if (sFound !== null) {
-      sStreamURL = sFound;
-      iNumConnectionAttempts = 1;
-      TVXStart(sStreamURL, PLAYER_CONNECTION_ATTEMPT_TIMEOUT);
-      return;
-    }
-    TVXUpdateCallback(`${CONNECTIONSTATUS_ERROR_CONNECTIONFAILED} :: 0`);
+    const [sRegex, sReplace, sAnswer, iQuery] = [sQueryStreamRegex, sQueryStreamReplace, String(responseText ?? ''), iQueriesSent];
+    whenPatternEngineReady((bReady) => {
+      // stopped, or asked again, while the engine was on its way
+      if (iNumConnectionAttempts >= 0 || iQuery !== iQueriesSent) return;
+      const sFound = bReady ? buildStreamURLFromAnswer(sRegex, sReplace, sAnswer) : null;
+      if (sFound !== null) {
+        sStreamURL = sFound;
+        iNumConnectionAttempts = 1;
+        TVXStart(sStreamURL, PLAYER_CONNECTION_ATTEMPT_TIMEOUT);
+        return;
+      }
+      TVXUpdateCallback(`${CONNECTIONSTATUS_ERROR_CONNECTIONFAILED} :: 0`);
+    });
   } else if (status === 401 || status === 403) {
     TVXUpdateCallback(`${CONNECTIONSTATUS_ERROR_CONNECTIONFORBIDDEN} :: 0`);
   } else {

@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { BACKTRACKING_SEARCH_MAX_CHARS, findPatternGroups, PATTERN_SEARCH_MAX_CHARS } from './streamPattern.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { BACKTRACKING_SEARCH_MAX_CHARS, findPatternGroups, loadPatternEngine, PATTERN_SEARCH_MAX_CHARS } from './streamPattern.ts';
+
+beforeAll(() => loadPatternEngine());
 
 /** An answer with sTail after iPadding characters of filler. */
 const after = (iPadding: number, sTail: string): string => `${'x'.repeat(iPadding)} ${sTail}`;

@@ -164,7 +164,10 @@ function setPx(sId: string, sProperty: 'height' | 'width' | 'maxWidth' | 'left' 
   if (oElement) oElement.style[sProperty] = `${iPx}px`;
 }
 
-/** Shows hidden panels unseen so their insides have sizes; gives back a function that restores them. */
+/**
+ * Shows hidden panels unseen so their insides have sizes; gives back a function that restores them.
+ * All panels are changed before any computed style is read, so the style is worked out once.
+ */
 function showUnseen(aIds: string[]): () => void {
   const aSaved: [HTMLElement, string, string][] = [];
   for (const sId of aIds) {
@@ -173,8 +176,10 @@ function showUnseen(aIds: string[]): () => void {
     aSaved.push([oElement, oElement.style.display, oElement.style.visibility]);
     oElement.style.visibility = 'hidden';
     oElement.style.display = '';
-    if (getComputedStyle(oElement).display === 'none') oElement.style.display = 'block';
   }
+  // the style sheet's own box where it has one, else a plain block where it hides the panel
+  const aStillHidden = aSaved.filter(([oElement]) => getComputedStyle(oElement).display === 'none');
+  for (const [oElement] of aStillHidden) oElement.style.display = 'block';
   return () => {
     for (const [oElement, sDisplay, sVisibility] of aSaved) {
       oElement.style.display = sDisplay;
@@ -216,105 +221,153 @@ function attachFontClasses(): void {
   }
 }
 
-/** Centres the loading panel in the window; again once its icon has loaded and has its width. */
-function centreLoadingContent(W: number, H: number): void {
-  setPx('divLoadingContent', 'left', px((W - laidOutWidth('divLoadingContent')) / 2));
-  setPx('divLoadingContent', 'top', px((H - laidOutHeight('divLoadingContent')) / 2));
-}
-
 // ---- the pass ----
 
-/** Gives the main elements their sizes and places from the measured window, in eleven steps. */
+/**
+ * Gives the main elements their sizes and places from the measured window. Every size that comes
+ * from the unit alone is written first, then everything the pass needs is read in one go (a
+ * single layout of the page), then the sizes that follow from those readings are written: reading
+ * between writes would lay the whole page out again each time.
+ */
 export function layoutApp(): void {
   const W = iWindowWidth;
   const H = iWindowHeight;
   const U = fLayoutUnit;
   const restore = showUnseen(MEASURED_HIDDEN);
   try {
-    // 1, 2: fonts and the spacing series, as classes
-    defineSizeClasses(U);
-    attachFontClasses();
-
-    // 3: the frame and the content area between header shadow and footer separator
-    setPx('divHeader', 'height', px(U * 0.14));
-    setPx('divHeaderShadow', 'height', px(U * 0.025));
-    setPx('divFooterSeparator', 'height', px(U * 0.035));
-    setPx('divFooter', 'height', px(U * 0.055));
-    const C = Math.max(
-      0,
-      H - laidOutHeight('divHeader') - laidOutHeight('divHeaderShadow') - laidOutHeight('divFooterSeparator') - laidOutHeight('divFooter'),
-    );
-    setPx('divContainerIn', 'height', C);
-
-    // 4: the loading screen
-    setPx('imgLoadingIcon', 'height', px(U * 0.2));
-    centreLoadingContent(W, H);
-    const oIcon = el('imgLoadingIcon') as HTMLImageElement | null;
-    if (oIcon && oIcon.tagName === 'IMG' && !oIcon.complete) {
-      oIcon.addEventListener('load', () => centreLoadingContent(W, H), { once: true });
-    }
-
-    // 5: header buttons
-    for (const sId of HEADER_BUTTONS) setPx(sId, 'height', px(U * 0.06));
-
-    // 6: list titles and the list panels below them
-    for (const [sTitle, sList] of LIST_TITLES) {
-      setPx(sTitle, 'height', px(U * 0.05));
-      setPx(sList, 'height', Math.max(0, C - laidOutHeight(sTitle)));
-    }
-    // the search bar under the countries' title; its results share the countries' place
-    setPx('formSearch', 'height', px(U * 0.07));
-    const iSearchArea = Math.max(0, C - laidOutHeight('divCountriesTitle') - laidOutHeight('formSearch'));
-    setPx('divCountriesList', 'height', iSearchArea);
-    setPx('divSearchList', 'height', iSearchArea);
-
-    // 7: screens waiting off the right edge, their loading labels in the middle of the list
-    for (const [sScreen, sTitle, sList, sLabel] of SLIDE_IN_SCREENS) {
-      setPx(sScreen, 'left', W);
-      setPx(sLabel, 'left', px((W - laidOutWidth(sLabel)) / 2));
-      setPx(sLabel, 'top', px(laidOutHeight(sTitle) + (laidOutHeight(sList) - laidOutHeight(sLabel)) / 2));
-    }
-
-    // 8: the player's controls, gauges and delay buttons
-    for (const sId of PLAYER_BUTTONS) setPx(sId, 'height', px(U * 0.05));
-    setPx('divStatusFirstStagePrgContainer', 'width', px(U * 0.5));
-    setPx('divStatusFirstStagePrgContainer', 'height', px(U * 0.035));
-    for (const sId of ['divStatusSecondStageBufferPrgContainer', 'divStatusSecondStageCPUPrgContainer']) {
-      setPx(sId, 'width', px(U * 0.235));
-      setPx(sId, 'height', px(U * 0.035));
-    }
-    for (const sBar of ['divStatusFirstStagePrgBar', 'divStatusSecondStageBufferPrgBar', 'divStatusSecondStageCPUPrgBar']) {
-      const oBar = el(sBar);
-      if (oBar) oBar.style.width = '0%';
-      setPx(sBar, 'height', px(U * 0.035));
-    }
-    for (const sId of DELAY_BUTTONS) setPx(sId, 'width', px(U * 0.125));
-    setPx('tdDelay', 'width', px(U * 0.25));
-
-    // 9: the play button takes the height the player leaves over; the player fills the content area
-    const oPlayer = el('divPlayer');
-    if (oPlayer) oPlayer.style.height = 'auto'; // its own height, not the area it is placed in
-    const { iPlay, iSide } = playerButtonHeights(C, laidOutHeight('imgPlayButton'), laidOutHeight('divPlayer'));
-    setPx('imgPlayButton', 'height', iPlay);
-    setPx('imgInfoButton', 'height', iSide);
-    setPx('imgHelpButton', 'height', iSide);
-    setPx('divPlayer', 'height', C);
-
-    // 10: dialogs
-    setPx('divDialogBox', 'maxWidth', px(U * 0.55));
-    setPx('divDialogHeader', 'height', px(U * 0.07));
-    setPx('divDialogHeaderShadow', 'height', px(U * 0.025));
-    for (const [sId, fShare] of DIALOG_PICTURES) setPx(sId, 'height', px(U * fShare));
-
-    // 11: the volume box
-    setPx('divVolumePrgContainer', 'width', px(U * 0.4));
-    setPx('divVolumePrgContainer', 'height', px(U * 0.035));
-    const oVolumeBar = el('divVolumePrgBar');
-    if (oVolumeBar) oVolumeBar.style.width = '0%';
-    setPx('divVolumePrgBar', 'height', px(U * 0.035));
-    setPx('divVolumeBox', 'left', px((W - laidOutWidth('divVolumeBox')) / 2));
-    setPx('divVolumeBox', 'top', px(U / 40));
+    sizeFromUnit(U, W);
+    const oRead = readLaidOut();
+    placeFromReadings(oRead, W, H, U);
   } finally {
     restore();
   }
+  // the loading panel is centred again once its icon has arrived and has its width
+  const oIcon = el('imgLoadingIcon') as HTMLImageElement | null;
+  if (oIcon && oIcon.tagName === 'IMG' && !oIcon.complete) {
+    oIcon.addEventListener('load', () => centreLoadingContent(W, H), { once: true });
+  }
+}
+
+/** The sizes that are shares of the layout unit: fonts, spacing, bars, buttons, pictures. */
+function sizeFromUnit(U: number, W: number): void {
+  // fonts and the spacing series, as classes
+  defineSizeClasses(U);
+  attachFontClasses();
+  // the frame around the content area
+  setPx('divHeader', 'height', px(U * 0.14));
+  setPx('divHeaderShadow', 'height', px(U * 0.025));
+  setPx('divFooterSeparator', 'height', px(U * 0.035));
+  setPx('divFooter', 'height', px(U * 0.055));
+  // the loading screen and the header buttons
+  setPx('imgLoadingIcon', 'height', px(U * 0.2));
+  for (const sId of HEADER_BUTTONS) setPx(sId, 'height', px(U * 0.06));
+  // list titles and the search bar under the countries' title
+  for (const [sTitle] of LIST_TITLES) setPx(sTitle, 'height', px(U * 0.05));
+  setPx('formSearch', 'height', px(U * 0.07));
+  // screens waiting just off the right edge
+  for (const [sScreen] of SLIDE_IN_SCREENS) setPx(sScreen, 'left', W);
+  // the player's controls, gauges and delay buttons
+  for (const sId of PLAYER_BUTTONS) setPx(sId, 'height', px(U * 0.05));
+  setPx('divStatusFirstStagePrgContainer', 'width', px(U * 0.5));
+  setPx('divStatusFirstStagePrgContainer', 'height', px(U * 0.035));
+  for (const sId of ['divStatusSecondStageBufferPrgContainer', 'divStatusSecondStageCPUPrgContainer']) {
+    setPx(sId, 'width', px(U * 0.235));
+    setPx(sId, 'height', px(U * 0.035));
+  }
+  for (const sBar of ['divStatusFirstStagePrgBar', 'divStatusSecondStageBufferPrgBar', 'divStatusSecondStageCPUPrgBar']) {
+    const oBar = el(sBar);
+    if (oBar) oBar.style.width = '0%';
+    setPx(sBar, 'height', px(U * 0.035));
+  }
+  for (const sId of DELAY_BUTTONS) setPx(sId, 'width', px(U * 0.125));
+  setPx('tdDelay', 'width', px(U * 0.25));
+  // the player at its own height, not the area it is placed in, until the play button is sized
+  const oPlayer = el('divPlayer');
+  if (oPlayer) oPlayer.style.height = 'auto';
+  // dialogs
+  setPx('divDialogBox', 'maxWidth', px(U * 0.55));
+  setPx('divDialogHeader', 'height', px(U * 0.07));
+  setPx('divDialogHeaderShadow', 'height', px(U * 0.025));
+  for (const [sId, fShare] of DIALOG_PICTURES) setPx(sId, 'height', px(U * fShare));
+  // the volume box's gauge
+  setPx('divVolumePrgContainer', 'width', px(U * 0.4));
+  setPx('divVolumePrgContainer', 'height', px(U * 0.035));
+  const oVolumeBar = el('divVolumePrgBar');
+  if (oVolumeBar) oVolumeBar.style.width = '0%';
+  setPx('divVolumePrgBar', 'height', px(U * 0.035));
+}
+
+/** What the pass reads back from the laid-out page, all in one layout. */
+interface Readings {
+  /** The content area between header shadow and footer separator. */
+  C: number;
+  iLoadingWidth: number;
+  iLoadingHeight: number;
+  /** Height of each list title, by title id. */
+  oTitles: Map<string, number>;
+  iSearchBar: number;
+  /** Width and height of each slide-in screen's loading label, by label id. */
+  oLabels: Map<string, [number, number]>;
+  iPlayButton: number;
+  iPlayer: number;
+  iVolumeBox: number;
+}
+
+function readLaidOut(): Readings {
+  const C = Math.max(
+    0,
+    iWindowHeight - laidOutHeight('divHeader') - laidOutHeight('divHeaderShadow') - laidOutHeight('divFooterSeparator') -
+      laidOutHeight('divFooter'),
+  );
+  return {
+    C,
+    iLoadingWidth: laidOutWidth('divLoadingContent'),
+    iLoadingHeight: laidOutHeight('divLoadingContent'),
+    oTitles: new Map(LIST_TITLES.map(([sTitle]) => [sTitle, laidOutHeight(sTitle)])),
+    iSearchBar: laidOutHeight('formSearch'),
+    oLabels: new Map(SLIDE_IN_SCREENS.map(([, , , sLabel]) => [sLabel, [laidOutWidth(sLabel), laidOutHeight(sLabel)]])),
+    iPlayButton: laidOutHeight('imgPlayButton'),
+    iPlayer: laidOutHeight('divPlayer'),
+    iVolumeBox: laidOutWidth('divVolumeBox'),
+  };
+}
+
+/** The sizes and places that follow from the readings: the content area, lists, labels, player. */
+function placeFromReadings(oRead: Readings, W: number, H: number, U: number): void {
+  const { C } = oRead;
+  setPx('divContainerIn', 'height', C);
+  // the loading panel in the middle of the window
+  setPx('divLoadingContent', 'left', px((W - oRead.iLoadingWidth) / 2));
+  setPx('divLoadingContent', 'top', px((H - oRead.iLoadingHeight) / 2));
+  // each list panel below its title; the search results share the countries' place
+  const oListHeights = new Map<string, number>();
+  for (const [sTitle, sList] of LIST_TITLES) {
+    const iList = Math.max(0, C - (oRead.oTitles.get(sTitle) ?? 0));
+    oListHeights.set(sList, iList);
+    setPx(sList, 'height', iList);
+  }
+  const iSearchArea = Math.max(0, C - (oRead.oTitles.get('divCountriesTitle') ?? 0) - oRead.iSearchBar);
+  setPx('divCountriesList', 'height', iSearchArea);
+  setPx('divSearchList', 'height', iSearchArea);
+  // the slide-in screens' loading labels in the middle of their list
+  for (const [, sTitle, sList, sLabel] of SLIDE_IN_SCREENS) {
+    const [iWidth, iHeight] = oRead.oLabels.get(sLabel) ?? [0, 0];
+    setPx(sLabel, 'left', px((W - iWidth) / 2));
+    setPx(sLabel, 'top', px((oRead.oTitles.get(sTitle) ?? 0) + ((oListHeights.get(sList) ?? 0) - iHeight) / 2));
+  }
+  // the play button takes the height the player leaves over; the player fills the content area
+  const { iPlay, iSide } = playerButtonHeights(C, oRead.iPlayButton, oRead.iPlayer);
+  setPx('imgPlayButton', 'height', iPlay);
+  setPx('imgInfoButton', 'height', iSide);
+  setPx('imgHelpButton', 'height', iSide);
+  setPx('divPlayer', 'height', C);
+  // the volume box at the top, in the middle
+  setPx('divVolumeBox', 'left', px((W - oRead.iVolumeBox) / 2));
+  setPx('divVolumeBox', 'top', px(U / 40));
+}
+
+/** Centres the loading panel in the window (again, once its icon has loaded and has its width). */
+function centreLoadingContent(W: number, H: number): void {
+  setPx('divLoadingContent', 'left', px((W - laidOutWidth('divLoadingContent')) / 2));
+  setPx('divLoadingContent', 'top', px((H - laidOutHeight('divLoadingContent')) / 2));
 }

@@ -1,51 +1,60 @@
-// The engine's two services registered with the bridge at start-up, their code fetched on the
-// first call: the first screen neither waits for nor parses the delay engine, its decoders and
-// the frame parser. Calls made while the code is on its way are handed over in their order.
+// The engine's two services registered with the bridge at start-up, the engine's code fetched
+// only when a stream is first started: the first screens neither wait for nor parse the delay
+// engine, its decoders and the frame parser. The calls made before that (the start-up's "init",
+// delay changes) are held and handed over in their order; the volume service answers at once.
 import { registerPlugin } from '../../platform/plugins.ts';
-import type { PluginCallback, PluginHandler } from '../../platform/types.ts';
+import type { PluginCallback } from '../../platform/types.ts';
+import { listenForUnlock } from './audioContext.ts';
 import type { EngineOptions, EngineServices } from './plugin.ts';
+import { createVolumePlugin, type VolumePlugin } from './volumePlugin.ts';
 
-type Service = 'TVXEngine' | 'TVXVolume';
-type Call = [Service, string, unknown[], PluginCallback, PluginCallback];
+type Call = [string, unknown[], PluginCallback, PluginCallback];
+/** What the engine's module gives: the services, made once, on a volume service made earlier. */
+type EngineModule = { engineServices(o: EngineOptions, oVolume: VolumePlugin): EngineServices };
 
-/** Hands a call to the service it was made to. */
-function deliver(oServices: EngineServices, [sService, sAction, aArgs, fnSuccess, fnFailure]: Call): void {
-  const fnHandler = sService === 'TVXEngine' ? oServices.engineAction : oServices.volumeAction;
-  fnHandler(sAction, aArgs, fnSuccess, fnFailure);
-}
+/** The engine action that needs the engine's code at once. */
+const LOADING_ACTION = 'start';
 
 /**
  * Registers `TVXEngine` and `TVXVolume`; the engine's module is loaded by fnLoad (the bundler's
- * chunk by default) on the first call. A failed load fails the calls that waited for it, and the
- * next call tries again.
+ * chunk by default) on the first "start". A failed load fails the calls that waited for it, and
+ * the next "start" tries again.
  */
 export function installEngineOnDemand(
   oOptions: EngineOptions = {},
-  fnLoad: () => Promise<{ engineServices(o: EngineOptions): EngineServices }> = () => import('./plugin.ts'),
+  fnLoad: () => Promise<EngineModule> = () => import('./plugin.ts'),
 ): void {
+  const oVolume = createVolumePlugin();
   let oServices: EngineServices | null = null;
-  let aWaiting: Call[] | null = null;
+  let aHeld: Call[] = [];
+  let bLoading = false;
 
   function load(): void {
-    aWaiting = [];
+    bLoading = true;
     fnLoad().then((oModule) => {
-      oServices = oModule.engineServices(oOptions);
-      const aCalls = aWaiting ?? [];
-      aWaiting = null;
-      for (const oCall of aCalls) deliver(oServices, oCall);
+      oServices = oModule.engineServices(oOptions, oVolume);
+      handOver((oCall) => oServices!.engineAction(...oCall));
     }, (oError: unknown) => {
-      const aCalls = aWaiting ?? [];
-      aWaiting = null;
-      for (const oCall of aCalls) oCall[4](`The delay engine could not be loaded: ${String(oError)}`);
+      handOver((oCall) => oCall[3](`The delay engine could not be loaded: ${String(oError)}`));
     });
   }
 
-  const handler = (sService: Service): PluginHandler => (sAction, aArgs, fnSuccess, fnFailure) => {
-    const oCall: Call = [sService, sAction, aArgs, fnSuccess, fnFailure];
-    if (oServices) return deliver(oServices, oCall);
-    if (!aWaiting) load();
-    aWaiting!.push(oCall);
-  };
-  registerPlugin('TVXEngine', handler('TVXEngine'));
-  registerPlugin('TVXVolume', handler('TVXVolume'));
+  function handOver(fnEach: (oCall: Call) => void): void {
+    const aCalls = aHeld;
+    aHeld = [];
+    bLoading = false;
+    for (const oCall of aCalls) fnEach(oCall);
+  }
+
+  registerPlugin('TVXEngine', (sAction, aArgs, fnSuccess, fnFailure) => {
+    if (oServices) return oServices.engineAction(sAction, aArgs, fnSuccess, fnFailure);
+    aHeld.push([sAction, aArgs, fnSuccess, fnFailure]);
+    if (sAction === LOADING_ACTION && !bLoading) load();
+  });
+  registerPlugin('TVXVolume', oVolume.volumeAction);
+  // The first gesture unlocks audio before the engine is here too; unless a stream is starting,
+  // nothing plays yet and the context rests at once (the engine, once loaded, takes this over).
+  listenForUnlock((oContext) => {
+    if (!bLoading && oContext.state === 'running') oContext.suspend().catch(() => undefined);
+  });
 }

@@ -15,13 +15,14 @@ import {
   STATUS_STREAMTITLE,
   STATUS_UNSUPPORTEDSTREAM,
 } from '../status.ts';
-import { createVolumeService, type TextStore, type VolumeService } from '../volume.ts';
+import type { VolumeService } from '../volume.ts';
 import { listenForUnlock } from './audioContext.ts';
 import { createBrowserDecoder, type DecoderChoice } from './decoders.ts';
 import { showOnAir, showPlaying, showStation } from './mediaSession.ts';
 import { createBrowserOutput, type BrowserOutput } from './output.ts';
 import { createRouteMemory, routeBehind, routeStream, type RouteSetting } from './routes.ts';
 import { openStream } from './streamSource.ts';
+import { createVolumePlugin, type VolumePlugin } from './volumePlugin.ts';
 
 export interface EngineOptions {
   /** Address of the service's relay; by default "/relay" on the page's origin. Empty: no relay. */
@@ -59,27 +60,6 @@ export interface EngineServices extends EngineHandle {
 /** The one installation of the page. */
 let oInstalled: EngineServices | null = null;
 
-/** Store of the volume step: the browser's local storage, or memory where it is refused. */
-function volumeStore(): TextStore {
-  const oMemory = new Map<string, string>();
-  return {
-    get(sKey) {
-      try {
-        return window.localStorage.getItem(sKey);
-      } catch {
-        return oMemory.get(sKey) ?? null;
-      }
-    },
-    set(sKey, sValue) {
-      try {
-        window.localStorage.setItem(sKey, sValue);
-      } catch {
-        oMemory.set(sKey, sValue);
-      }
-    },
-  };
-}
-
 /** Register `TVXEngine` and `TVXVolume` with the web shell's bridge (once; later calls return the same). */
 export function installEngine(oOptions: EngineOptions = {}): EngineHandle {
   const oServices = engineServices(oOptions);
@@ -88,8 +68,12 @@ export function installEngine(oOptions: EngineOptions = {}): EngineHandle {
   return oServices;
 }
 
-/** The engine and volume service made once per page, with their handlers, registered nowhere. */
-export function engineServices(oOptions: EngineOptions = {}): EngineServices {
+/**
+ * The engine and volume service made once per page, with their handlers, registered nowhere. The
+ * volume service may be one made earlier (it answered while the engine's code was on its way);
+ * its gain goes to the engine from now on.
+ */
+export function engineServices(oOptions: EngineOptions = {}, oVolume: VolumePlugin = createVolumePlugin()): EngineServices {
   if (oInstalled) return oInstalled;
   const sOrigin = typeof location !== 'undefined' ? location.origin : '';
   const oSetting: RouteSetting = {
@@ -119,7 +103,7 @@ export function engineServices(oOptions: EngineOptions = {}): EngineServices {
     nowMs: () => performance.now(),
   };
   const engine = createDelayEngine(ports, { iMaxReopenPauseMs: oOptions.iMaxReopenPauseMs });
-  const volume = createVolumeService(volumeStore(), (fGain) => engine.setVolumeGain(fGain));
+  oVolume.connectGain((fGain) => engine.setVolumeGain(fGain));
 
   /** The app's status callback, watched on its way for the lock screen's play state. */
   function watched(fnCallback: unknown): (sMessage: string) => void {
@@ -171,20 +155,10 @@ export function engineServices(oOptions: EngineOptions = {}): EngineServices {
     }
   }
 
-  function volumeAction(sAction: string, aArgs: unknown[], fnSuccess: PluginCallback, fnFailure: PluginCallback): void {
-    const a = Array.isArray(aArgs) ? aArgs : [];
-    if (sAction === 'getvolume') {
-      // A native plugin answers later, never inside the call.
-      const sVolume = volume.getVolume();
-      setTimeout(() => fnSuccess(sVolume), 0);
-    } else if (sAction === 'setvolume') volume.setVolume(a[0]);
-    else setTimeout(() => fnFailure(`Unknown action: ${sAction}`), 0);
-  }
-
   listenForUnlock((oContext) => {
     // Unlocked while nothing plays: let the context rest until a stream needs it.
     if (engine.stats().sPhase === 'idle' && oContext.state === 'running') oContext.suspend().catch(() => undefined);
   });
-  oInstalled = { engine, volume, output: () => oOutput, engineAction, volumeAction };
+  oInstalled = { engine, volume: oVolume.volume, output: () => oOutput, engineAction, volumeAction: oVolume.volumeAction };
   return oInstalled;
 }
