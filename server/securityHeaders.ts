@@ -37,7 +37,7 @@ export const HELMET_OPTIONS: HelmetOptions = {
  * request, so they are read once; helmet's removal of X-Powered-By is left out, as nothing here
  * sets that header.
  */
-export function securityHeaders(oOptions: HelmetOptions = HELMET_OPTIONS): [string, string][] {
+function securityHeaders(oOptions: HelmetOptions): [string, string][] {
   const aHeaders: [string, string][] = [];
   const oStandIn = {
     setHeader(sName: string, value: string) {
@@ -56,8 +56,8 @@ export function securityHeaders(oOptions: HelmetOptions = HELMET_OPTIONS): [stri
  * answers (streams) carry them too and a route's own header of the same name (the relay's
  * stricter ones) replaces them.
  */
-export function addSecurityHeaders(app: FastifyInstance, oOptions: HelmetOptions = HELMET_OPTIONS): void {
-  const aHeaders = securityHeaders(oOptions);
+export function addSecurityHeaders(app: FastifyInstance): void {
+  const aHeaders = securityHeaders(HELMET_OPTIONS);
   app.addHook('onRequest', (_oRequest, oReply, fnDone) => {
     const oRaw = oReply.raw;
     for (const [sName, sValue] of aHeaders) oRaw.setHeader(sName, sValue);
