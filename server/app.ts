@@ -3,7 +3,6 @@
 // temporary data folder and listen on loopback.
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import helmet from '@fastify/helmet';
 import compress from '@fastify/compress';
 import { createReadStream, existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -18,7 +17,7 @@ import { DEMO_STREAM_ADDRESSES, demoStations } from './demo/index.ts';
 import { relay } from './relay/index.ts';
 import { RequestLog, requestSerializer } from './logging.ts';
 import { preloadCountries } from './geo.ts';
-import { HELMET_OPTIONS } from './securityHeaders.ts';
+import { addSecurityHeaders } from './securityHeaders.ts';
 import { scheduleRetention } from './retention.ts';
 import { builtApp } from './builtApp.ts';
 
@@ -78,7 +77,7 @@ export async function buildApp(oSettings: Settings, oOptions: AppOptions = {}): 
   });
 
   // every answer; the relay replaces them with its own stricter ones
-  await app.register(helmet, HELMET_OPTIONS);
+  addSecurityHeaders(app);
 
   const oRepository = oOptions.oRepository ?? await openRepository(oSettings);
   app.decorate('repository', oRepository);

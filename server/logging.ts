@@ -1,6 +1,6 @@
 // The request log: one structured line per request, with the client address cut short so that the
 // log does not identify a listener unless the operator asks for full addresses.
-import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
 
 /** An address with its last part masked: "203.0.113.0/24", "2001:db8:1::/48". */
 export function maskAddress(sAddress: string): string {
@@ -20,6 +20,15 @@ export function maskAddress(sAddress: string): string {
 function pathOf(sUrl: string): string {
   const iQuestion = sUrl.indexOf('?');
   return (iQuestion < 0 ? sUrl : sUrl.slice(0, iQuestion)).slice(0, 200);
+}
+
+/**
+ * Whether the logger writes lines of this level. Fastify's stand-in logger, when logging is off,
+ * has no such question and writes nothing.
+ */
+function writes(oLog: FastifyBaseLogger, sLevel: 'info' | 'error'): boolean {
+  const oAsked = oLog as FastifyBaseLogger & { isLevelEnabled?: (sLevel: string) => boolean };
+  return typeof oAsked.isLevelEnabled === 'function' && oAsked.isLevelEnabled(sLevel);
 }
 
 /**
@@ -53,6 +62,8 @@ export class RequestLog extends LogController {
   }
 
   override requestCompleted(oError: Error | null | undefined, oRequest: FastifyRequest, oReply: FastifyReply): void {
+    // the line (the client's address above all) is costly to make for a logger that drops it
+    if (!writes(oReply.log, oError ? 'error' : 'info')) return;
     const oLine = {
       method: oRequest.method,
       path: pathOf(oRequest.url),

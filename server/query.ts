@@ -8,6 +8,8 @@ export type QueryValues = Map<string, string[]>;
 export const MAX_VALUE_LENGTH = 2048;
 
 function decode(s: string): string {
+  // most texts of the app's queries are plain: nothing to undo
+  if (!s.includes('%') && !s.includes('+')) return s;
   const sPlus = s.replace(/\+/g, ' ');
   try {
     return decodeURIComponent(sPlus);
