@@ -5,8 +5,10 @@
 // 2. A cities answer of 100 and of 10,000 cities, from the answer in hand to the list laid out
 //    (and to the next rendered frame) through the app's answer route, beside the reference: the
 //    same rows built the plain way into the same list of the same page, element by element and by
-//    cloning a prepared row (bench/plainRows.ts). The runs take turns, so that the machine's load
-//    and the collector fall on all of them alike; the rows of the three builds must match.
+//    cloning a prepared row (bench/plainRows.ts). The runs take turns, each round starting with
+//    another build, so that the machine's load and the collector fall on all of them alike (every
+//    second fill or so pays a collection of some 25 ms, and a slower layout with it); the median
+//    and the mean are printed. The rows of the three builds must match.
 // BENCH_LISTS_PROFILE=1 also takes a CPU profile (CDP) of ten app fills and ten plain builds at
 // 10,000 rows, writes them to test-results/ and prints the functions with the most own time, then
 // traces ten more of each and prints the renderer's style, layout, paint and collector time.
@@ -18,8 +20,8 @@ import type { CityBuild } from './listsEntry.ts';
 
 const ROW_COUNTS = [100, 10000];
 const RUNS = 15;
-/** Fills of each kind in the answer part: more than the rebuilds, the machine's load weighs more on them. */
-const FILL_RUNS = 21;
+/** Fills of each kind in the answer part: more than the rebuilds, so that the collections even out. */
+const FILL_RUNS = 30;
 const BUILDS: { sBuild: CityBuild; sLabel: string }[] = [
   { sBuild: 'app', sLabel: 'app: answer route' },
   { sBuild: 'elements', sLabel: 'plain: createElement' },
@@ -114,23 +116,27 @@ async function cityFills(oBrowser: Browser, sOrigin: string): Promise<Record<num
   return oAll;
 }
 
+const mean = (a: number[]): number => a.reduce((f, g) => f + g, 0) / a.length;
+
 function printCityFills(oAll: Record<number, Record<CityBuild, FillFigures>>): void {
-  console.log(`\nCities answer to the list laid out (and to the next frame), Chromium, 480 x 800, median of ${FILL_RUNS} runs (ms)`);
-  console.log(`${'rows'.padStart(6)} ${'build'.padEnd(24)} ${'laid out'.padStart(9)} ${'frame'.padStart(9)} ${'/ plain createElement'.padStart(22)} ${'/ plain clone'.padStart(14)}`);
+  console.log(`\nCities answer to the list laid out and to the next frame, Chromium, 480 x 800, ${FILL_RUNS} runs (ms; ratios of the medians)`);
+  console.log(`${'rows'.padStart(6)} ${'build'.padEnd(22)} ${'laid out'.padStart(9)} ${'mean'.padStart(7)} ${'frame'.padStart(7)} ${'mean'.padStart(7)}`
+    + ` ${'/ createElement'.padStart(16)} ${'/ clone'.padStart(8)}`);
   for (const iRows of ROW_COUNTS) {
     const oFigures = oAll[iRows];
-    const fElements = median(oFigures.elements.afLaidOut);
-    const fClones = median(oFigures.clones.afLaidOut);
     for (const { sBuild, sLabel } of BUILDS) {
-      const fLaidOut = median(oFigures[sBuild].afLaidOut);
-      console.log(`${String(iRows).padStart(6)} ${sLabel.padEnd(24)} ${fLaidOut.toFixed(2).padStart(9)} ${median(oFigures[sBuild].afFrame).toFixed(2).padStart(9)}`
-        + ` ${(fLaidOut / fElements).toFixed(2).padStart(22)} ${(fLaidOut / fClones).toFixed(2).padStart(14)}`);
+      const o = oFigures[sBuild];
+      const fLaidOut = median(o.afLaidOut);
+      console.log(`${String(iRows).padStart(6)} ${sLabel.padEnd(22)} ${fLaidOut.toFixed(1).padStart(9)} ${mean(o.afLaidOut).toFixed(1).padStart(7)}`
+        + ` ${median(o.afFrame).toFixed(1).padStart(7)} ${mean(o.afFrame).toFixed(1).padStart(7)}`
+        + ` ${(fLaidOut / median(oFigures.elements.afLaidOut)).toFixed(2).padStart(16)} ${(fLaidOut / median(oFigures.clones.afLaidOut)).toFixed(2).padStart(8)}`);
     }
   }
   const iMany = ROW_COUNTS[ROW_COUNTS.length - 1];
   const o = oAll[iMany];
-  console.log(`app / plain createElement at ${iMany} rows: laid out ${(median(o.app.afLaidOut) / median(o.elements.afLaidOut)).toFixed(2)}, `
-    + `frame ${(median(o.app.afFrame) / median(o.elements.afFrame)).toFixed(2)}`);
+  const ratio = (fn: (a: number[]) => number, sKey: keyof FillFigures): string => (fn(o.app[sKey]) / fn(o.elements[sKey])).toFixed(2);
+  console.log(`app / plain createElement at ${iMany} rows: laid out ${ratio(median, 'afLaidOut')} (means ${ratio(mean, 'afLaidOut')}), `
+    + `frame ${ratio(median, 'afFrame')} (means ${ratio(mean, 'afFrame')})`);
 }
 
 // ---- the profile ----
