@@ -98,20 +98,15 @@ function bareRow(): HTMLDivElement {
   return oRow;
 }
 
-/** The prepared rows of the lists of plain names: their text, empty, in place. */
+/** The prepared rows of the lists of plain names. */
 function plainRows(): PreparedRows {
-  oPrepared.aPlain ??= prepareRows(() => {
-    const oRow = bareRow();
-    oRow.append(document.createTextNode(''));
-    return oRow;
-  });
+  oPrepared.aPlain ??= prepareRows(bareRow);
   return oPrepared.aPlain;
 }
 
 function textBox(sClass: string): HTMLSpanElement {
   const oBox = document.createElement('span');
   oBox.className = sClass;
-  oBox.append(document.createTextNode(''));
   return oBox;
 }
 
@@ -140,7 +135,7 @@ function cloneRow(aPrepared: PreparedRows, sPrefix: string, i: number): HTMLDivE
 /** A row with its identifier, parity colour and text content: an option of its list box, not selected. */
 export function makeRow(sPrefix: string, i: number, sText: string): HTMLDivElement {
   const oRow = cloneRow(plainRows(), sPrefix, i);
-  oRow.firstChild!.nodeValue = sText;
+  oRow.textContent = sText;
   return oRow;
 }
 
@@ -152,9 +147,10 @@ function countText(iCount: unknown): string {
 /** Row i of a name and its station count, cloned from counted rows (perhaps with more before the name). */
 function makeCountedRow(aPrepared: PreparedRows, sPrefix: string, i: number, sName: string, iCount: unknown): HTMLDivElement {
   const oRow = cloneRow(aPrepared, sPrefix, i);
+  // texts set whole rather than through their nodes: the page then hands the script no object for them
   const oCount = oRow.lastElementChild as HTMLElement;
-  (oCount.previousElementSibling as HTMLElement).firstChild!.nodeValue = sName;
-  oCount.firstChild!.nodeValue = countText(iCount);
+  (oCount.previousElementSibling as HTMLElement).textContent = sName;
+  oCount.textContent = countText(iCount);
   return oRow;
 }
 
