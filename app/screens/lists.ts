@@ -73,9 +73,8 @@ function plain(sRich: unknown): string {
 }
 
 /**
- * A row prepared in both parity colours, even then odd, ready to be cloned. A cloned row costs
- * far less than one built element by element, and rows cloned from one prepared row share its
- * colour declaration, so the browser works out their style once for them all.
+ * A row prepared in both parity colours, even then odd, ready to be cloned: a clone takes fewer
+ * calls into the page than a row built element by element, and comes with its colour already set.
  */
 type PreparedRows = [HTMLDivElement, HTMLDivElement];
 
