@@ -11,5 +11,8 @@ const RE_TAG = /<\/?\w(?:[^>"']|"[^"]*"|'[^']*')*>/g;
 
 /** Plain text of a rich text: script blocks, then tags removed, then every character reference decoded. */
 export function decodeHTMLEntities(sText: string): string {
-  return decodeHTML(String(sText).replace(RE_SCRIPT_BLOCK, '').replace(RE_TAG, ''));
+  const s = String(sText);
+  // most names hold neither a tag nor a reference, and come back as they are without a scan of each kind
+  if (!s.includes('<') && !s.includes('&')) return s;
+  return decodeHTML(s.replace(RE_SCRIPT_BLOCK, '').replace(RE_TAG, ''));
 }

@@ -57,6 +57,8 @@ export const LINE_RULES = {
 
 export type LineKind = keyof typeof LINE_RULES;
 
+/** Digits alone, few enough that their value is always exact: the usual field, read without trimming. */
+const PLAIN_DIGITS = /^\d{1,15}$/;
 /** Blank, digits, optional fraction; "1." and ".5" are not numbers here. */
 const NUMBER_PATTERN = /^([+-]?)(\d+)(?:\.\d+)?$/;
 /** A blank is the space of the separator; a tab or a carriage return keeps a field from reading. */
@@ -69,6 +71,7 @@ const EDGE_BLANKS = /^ +| +$/g;
  * ids can never read as the same one.
  */
 export function readNumericField(sField: string): number | null {
+  if (PLAIN_DIGITS.test(sField)) return Number(sField);
   const sTrimmed = sField.replace(EDGE_BLANKS, '');
   if (sTrimmed === '') return 0;
   const aMatch = NUMBER_PATTERN.exec(sTrimmed);

@@ -93,6 +93,15 @@ describe('directory lists', () => {
     expect(flagSrc('an')).toBe('images/country-flags/AN.png');
   });
 
+  it('a flag whose picture fails to load shows the neutral one; the other flags keep theirs, also after a rebuild', () => {
+    updateCountriesHTML();
+    updateCountriesHTML();
+    const [oFirst, oSecond] = [0, 1].map((i) => byId(`country${i}`).querySelector('img') as HTMLImageElement);
+    oSecond.dispatchEvent(new Event('error'));
+    expect(oSecond.getAttribute('src')).toBe('images/country-flags/unknown.png');
+    expect(oFirst.getAttribute('src')).toBe('images/country-flags/AD.png');
+  });
+
   it('names are shown as text: references decoded, markup never becomes elements, long names stay one row', () => {
     const sLong = 'L'.repeat(2000);
     Object.assign(model, {

@@ -72,32 +72,85 @@ function plain(sRich: unknown): string {
   return typeof sRich === 'string' ? decodeHTMLEntities(sRich) : '';
 }
 
-/** A row with its identifier, parity colour and text content: an option of its list box, not selected. */
-export function makeRow(sPrefix: string, i: number, sText: string): HTMLDivElement {
+/**
+ * A row prepared in both parity colours, even then odd, ready to be cloned: a clone takes fewer
+ * calls into the page than a row built element by element, and comes with its colour already set.
+ */
+type PreparedRows = [HTMLDivElement, HTMLDivElement];
+
+/** The prepared plain and counted rows, made on first use. */
+const oPrepared: { aPlain?: PreparedRows; aCounted?: PreparedRows } = {};
+
+/** Both parities of a row that fnRow makes. */
+function prepareRows(fnRow: () => HTMLDivElement): PreparedRows {
+  const aRows = [fnRow(), fnRow()] as PreparedRows;
+  aRows.forEach((oRow, iParity) => { oRow.style.backgroundColor = LISTITEM_BGCOLORS[iParity]; });
+  return aRows;
+}
+
+/** A row of no identifier, colour or content: an option of its list box, not selected. */
+function bareRow(): HTMLDivElement {
   const oRow = document.createElement('div');
-  oRow.id = sPrefix + i;
   oRow.className = ROW_CLASSES;
   oRow.setAttribute('role', 'option');
   oRow.setAttribute('aria-selected', 'false');
-  oRow.style.backgroundColor = LISTITEM_BGCOLORS[i % 2];
+  return oRow;
+}
+
+/** The prepared rows of the lists of plain names. */
+function plainRows(): PreparedRows {
+  oPrepared.aPlain ??= prepareRows(bareRow);
+  return oPrepared.aPlain;
+}
+
+function textBox(sClass: string): HTMLSpanElement {
+  const oBox = document.createElement('span');
+  oBox.className = sClass;
+  return oBox;
+}
+
+/**
+ * The prepared rows whose name is followed by the grey station count: the name's box, a
+ * non-breaking space and a space, and "(n)" in small type. The name sits in a box of its own, so
+ * that on a narrow list it is the name that gives way.
+ */
+function countedRows(): PreparedRows {
+  oPrepared.aCounted ??= prepareRows(() => {
+    const oRow = bareRow();
+    oRow.classList.add('listcounted');
+    oRow.append(textBox('listname'), `${NBSP} `, textBox('small listcount'));
+    return oRow;
+  });
+  return oPrepared.aCounted;
+}
+
+/** Row i cloned from the prepared rows, with its identifier. */
+function cloneRow(aPrepared: PreparedRows, sPrefix: string, i: number): HTMLDivElement {
+  const oRow = aPrepared[i % 2].cloneNode(true) as HTMLDivElement;
+  oRow.id = sPrefix + i;
+  return oRow;
+}
+
+/** A row with its identifier, parity colour and text content: an option of its list box, not selected. */
+export function makeRow(sPrefix: string, i: number, sText: string): HTMLDivElement {
+  const oRow = cloneRow(plainRows(), sPrefix, i);
   oRow.textContent = sText;
   return oRow;
 }
 
-/**
- * Adds a name and the grey station count after it: a non-breaking space, a space, "(n)" in small
- * type. The name sits in a box of its own, so that on a narrow list it is the name that gives way.
- */
-function appendCountedName(oRow: HTMLElement, sName: string, iCount: unknown): void {
-  const oName = document.createElement('span');
-  oName.className = 'listname';
-  oName.textContent = sName;
-  oRow.classList.add('listcounted');
-  oRow.append(oName, `${NBSP} `);
-  const oCount = document.createElement('span');
-  oCount.className = 'small listcount';
-  oCount.textContent = `(${typeof iCount === 'number' && Number.isFinite(iCount) ? iCount : 0})`;
-  oRow.append(oCount);
+/** The count as the row shows it; a missing or unreadable count shows as 0. */
+function countText(iCount: unknown): string {
+  return `(${typeof iCount === 'number' && Number.isFinite(iCount) ? iCount : 0})`;
+}
+
+/** Row i of a name and its station count, cloned from counted rows (perhaps with more before the name). */
+function makeCountedRow(aPrepared: PreparedRows, sPrefix: string, i: number, sName: string, iCount: unknown): HTMLDivElement {
+  const oRow = cloneRow(aPrepared, sPrefix, i);
+  // texts set whole rather than through their nodes: the page then hands the script no object for them
+  const oCount = oRow.lastElementChild as HTMLElement;
+  (oCount.previousElementSibling as HTMLElement).textContent = sName;
+  oCount.textContent = countText(iCount);
+  return oRow;
 }
 
 /** Replaces every row of a list with new ones in one pass. */
@@ -105,7 +158,7 @@ export function replaceRows(sListId: string, aRows: HTMLElement[]): void {
   const oList = listPanel(sListId);
   if (!oList) return;
   const oFragment = document.createDocumentFragment();
-  oFragment.append(...aRows);
+  for (const oRow of aRows) oFragment.appendChild(oRow);
   oList.replaceChildren(oFragment);
 }
 
@@ -163,16 +216,12 @@ export function hideLoadingLabel(sLabelId: string): void {
   if (oLabel) animationStart(sLabelId, oLabel, ANIMATION_HIDDEN, ANIMATION_OPACITY, ANIMATION_LINEAR, 1, 0, 0, 0);
 }
 
-/** Rebuilds a directory list, returns the new position, and marks and centres that row. */
+/** Rebuilds a directory list from its rows, returns the new position, and marks and centres that row. */
 function rebuildDirectoryList(sListId: string, sPrefix: string, iaIds: readonly number[] | undefined, iId: number,
-  fnContent: (oRow: HTMLElement, i: number) => void): number {
+  fnRow: (i: number) => HTMLElement): number {
   const iCount = iaIds?.length ?? 0;
   const aRows: HTMLElement[] = [];
-  for (let i = 0; i < iCount; i++) {
-    const oRow = makeRow(sPrefix, i, '');
-    fnContent(oRow, i);
-    aRows.push(oRow);
-  }
+  for (let i = 0; i < iCount; i++) aRows.push(fnRow(i));
   replaceRows(sListId, aRows);
   const iPos = positionOf(iaIds, iId);
   if (iPos !== -1) {
@@ -182,41 +231,69 @@ function rebuildDirectoryList(sListId: string, sPrefix: string, iaIds: readonly 
   return iPos;
 }
 
-export function updateCountriesHTML(): void {
+/** The counted rows of the countries: the flag, sized for the layout unit, before the name. */
+function countryRows(): PreparedRows {
   const { iWidth, iHeight } = flagSize(fLayoutUnit);
-  placeLevel('iCountryPos', rebuildDirectoryList('divCountriesList', ROW_PREFIX_COUNTRY, model.iaCountryIds, model.iCountryId,
-    (oRow, i) => {
-      const oFlag = document.createElement('img');
-      oFlag.className = 'listflag';
-      oFlag.alt = '';
-      oFlag.style.width = `${iWidth}px`;
-      oFlag.style.height = `${iHeight}px`;
-      // A code the pictures do not cover falls back once to the neutral flag.
-      oFlag.onerror = () => { oFlag.onerror = null; oFlag.src = FLAG_UNKNOWN; };
-      // Only the flags scrolled into view are fetched and decoded, however long the list.
-      oFlag.loading = 'lazy';
-      oFlag.src = flagSrc(model.saCountryAlpha2?.[i]);
-      oRow.append(oFlag);
-      appendCountedName(oRow, `${NBSP}${NBSP}${plain(model.saCountryNames?.[i])}`, model.iaCountryNumStations?.[i]);
-    }));
+  return countedRows().map((oCounted) => {
+    const oFlag = document.createElement('img');
+    oFlag.className = 'listflag';
+    oFlag.alt = '';
+    // Only the flags scrolled into view are fetched and decoded, however long the list.
+    oFlag.loading = 'lazy';
+    oFlag.style.width = `${iWidth}px`;
+    oFlag.style.height = `${iHeight}px`;
+    const oRow = oCounted.cloneNode(true) as HTMLDivElement;
+    oRow.prepend(oFlag);
+    return oRow;
+  }) as PreparedRows;
+}
+
+/** A flag the pictures do not cover falls back once to the neutral one. */
+function onFlagError(oEvent: Event): void {
+  const oFlag = oEvent.target;
+  if (oFlag instanceof HTMLImageElement && oFlag.classList.contains('listflag') && oFlag.getAttribute('src') !== FLAG_UNKNOWN) {
+    oFlag.src = FLAG_UNKNOWN;
+  }
+}
+
+/** Lists whose flags' load errors are watched: one listener per list rather than one per flag. */
+const oFlagWatchedLists = new WeakSet<HTMLElement>();
+
+function watchFlagErrors(sListId: string): void {
+  const oList = listPanel(sListId);
+  if (!oList || oFlagWatchedLists.has(oList)) return;
+  oFlagWatchedLists.add(oList);
+  // a load error does not bubble: the list hears it on its way down to the picture
+  oList.addEventListener('error', onFlagError, true);
+}
+
+export function updateCountriesHTML(): void {
+  const aPrepared = countryRows();
+  watchFlagErrors('divCountriesList');
+  placeLevel('iCountryPos', rebuildDirectoryList('divCountriesList', ROW_PREFIX_COUNTRY, model.iaCountryIds, model.iCountryId, (i) => {
+    const oRow = makeCountedRow(aPrepared, ROW_PREFIX_COUNTRY, i, `${NBSP}${NBSP}${plain(model.saCountryNames?.[i])}`,
+      model.iaCountryNumStations?.[i]);
+    (oRow.firstElementChild as HTMLImageElement).src = flagSrc(model.saCountryAlpha2?.[i]);
+    return oRow;
+  }));
 }
 
 export function updateStateRegionsHTML(): void {
+  const aPrepared = countedRows();
   placeLevel('iStateRegionPos', rebuildDirectoryList('divStateRegionsList', ROW_PREFIX_STATEREGION, model.iaStateRegionIds,
-    model.iStateRegionId, (oRow, i) => {
-      appendCountedName(oRow, plain(model.saStateRegionNames?.[i]), model.iaStateRegionNumStations?.[i]);
-    }));
+    model.iStateRegionId, (i) => makeCountedRow(aPrepared, ROW_PREFIX_STATEREGION, i, plain(model.saStateRegionNames?.[i]),
+      model.iaStateRegionNumStations?.[i])));
 }
 
 export function updateCitiesHTML(): void {
-  placeLevel('iCityPos', rebuildDirectoryList('divCitiesList', ROW_PREFIX_CITY, model.iaCityIds, model.iCityId, (oRow, i) => {
-    appendCountedName(oRow, plain(model.saCityNames?.[i]), model.iaCityNumStations?.[i]);
-  }));
+  const aPrepared = countedRows();
+  placeLevel('iCityPos', rebuildDirectoryList('divCitiesList', ROW_PREFIX_CITY, model.iaCityIds, model.iCityId,
+    (i) => makeCountedRow(aPrepared, ROW_PREFIX_CITY, i, plain(model.saCityNames?.[i]), model.iaCityNumStations?.[i])));
 }
 
 export function updateStationsHTML(): void {
   placeLevel('iStationPos', rebuildDirectoryList('divStationsList', ROW_PREFIX_STATION, model.iaStationIds, model.iStationId,
-    (oRow, i) => { oRow.append(plain(model.saStationNames?.[i])); }));
+    (i) => makeRow(ROW_PREFIX_STATION, i, plain(model.saStationNames?.[i]))));
 }
 
 /**
