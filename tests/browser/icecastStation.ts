@@ -166,14 +166,20 @@ export async function startIcecastStation(sFeedUrl: string, iPort?: number): Pro
     }
   }
 
-  async function up(): Promise<number> {
+  function startServer(): void {
     oServer = run(ICECAST_PATH, ['-c', sConfig]);
     const oStarted = oServer;
     oStarted.once('exit', (iCode, sSignal) => {
       if (!bStopped && oStarted === oServer) sOutput += `icecast2 ended (${iCode ?? sSignal})\n${serverLog()}`;
     });
+  }
+
+  async function up(): Promise<number> {
+    startServer();
     // The source connects once the server listens; FFmpeg gives up at once when it does not yet.
     for (let i = 0; ; i++) {
+      // Debian's icecast2 has been seen to die of SIGSEGV as its first source connects: start it again.
+      if (oServer && (oServer.exitCode !== null || oServer.signalCode !== null)) startServer();
       oFeed = run('ffmpeg', [
         '-hide_banner', '-loglevel', 'error', '-nostdin',
         '-i', sFeedUrl,
