@@ -17,11 +17,12 @@ import {
 } from '../status.ts';
 import { createVolumeService, type TextStore, type VolumeService } from '../volume.ts';
 import { listenForUnlock } from './audioContext.ts';
-import { createBrowserDecoder, type DecoderChoice } from './decoders.ts';
+import type { DecoderChoice } from './decoders.ts';
 import { showOnAir, showPlaying, showStation } from './mediaSession.ts';
 import { createBrowserOutput, type BrowserOutput } from './output.ts';
 import { createRouteMemory, routeBehind, routeStream, type RouteSetting } from './routes.ts';
 import { openStream } from './streamSource.ts';
+import { createOffPageDecoder } from './workerDecoders.ts';
 
 export interface EngineOptions {
   /** Address of the service's relay; by default "/relay" on the page's origin. Empty: no relay. */
@@ -109,7 +110,7 @@ export function engineServices(oOptions: EngineOptions = {}): EngineServices {
         throw e;
       }
     },
-    createDecoder: (oSetup, fnBlock, fnError) => createBrowserDecoder(oSetup, fnBlock, fnError, oOptions.oDecoders),
+    createDecoder: (oSetup, fnBlock, fnError) => createOffPageDecoder(oSetup, fnBlock, fnError, oOptions.oDecoders),
     createOutput: async () => {
       oOutput = await createBrowserOutput();
       return oOutput;
