@@ -22,7 +22,7 @@ import { showOnAir, showPlaying, showStation } from './mediaSession.ts';
 import { createBrowserOutput, type BrowserOutput } from './output.ts';
 import { createRouteMemory, routeBehind, routeStream, type RouteSetting } from './routes.ts';
 import { openStream } from './streamSource.ts';
-import { createOffPageDecoder } from './workerDecoders.ts';
+import { createOffPageDecoder, startDecodeWorker } from './workerDecoders.ts';
 
 export interface EngineOptions {
   /** Address of the service's relay; by default "/relay" on the page's origin. Empty: no relay. */
@@ -112,6 +112,8 @@ export function engineServices(oOptions: EngineOptions = {}): EngineServices {
     },
     createDecoder: (oSetup, fnBlock, fnError) => createOffPageDecoder(oSetup, fnBlock, fnError, oOptions.oDecoders),
     createOutput: async () => {
+      // Made at "init", as the output is: the first start then finds both ready.
+      startDecodeWorker();
       oOutput = await createBrowserOutput();
       return oOutput;
     },

@@ -53,6 +53,11 @@ function onWorkerLost(): void {
   for (const o of aSinks) o.fnError(new Error('decoding worker lost'));
 }
 
+/** Start the worker ahead of the first decoder, so that the first start does not wait for it to load. */
+export function startDecodeWorker(): void {
+  startedWorker();
+}
+
 function startedWorker(): Worker | null {
   if (bNoWorker || typeof Worker !== 'function') return null;
   if (oWorker) return oWorker;
