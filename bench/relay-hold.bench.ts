@@ -12,6 +12,7 @@ import { createFrameRing } from '../server/relay/frameRing.ts';
 import { startTestStation, TEST_FRAME_S, testFrame } from '../server/testing/relayTestStation.ts';
 import { cpuSeconds } from './processCpu.ts';
 import { startService, stopService } from './serviceProcess.ts';
+import { drainBody } from './drainBody.ts';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -60,18 +61,7 @@ async function listenersRun(iListeners: number, bHeld: boolean): Promise<Run> {
     const oAbort = new AbortController();
     aAborts.push(oAbort);
     const res = await fetch(sUrl, { signal: oAbort.signal, headers: { 'icy-metadata': '1' } });
-    const reader = res.body!.getReader();
-    void (async () => {
-      try {
-        for (;;) {
-          const { value, done } = await reader.read();
-          if (done) return;
-          iBytes += value.length;
-        }
-      } catch {
-        // aborted at the end of the run
-      }
-    })();
+    drainBody(res, (i) => { iBytes += i; });
   }
   await new Promise((r) => setTimeout(r, 2000));
   const WINDOW_S = 8;

@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { childPids, cpuSeconds } from './processCpu.ts';
 import { startService, stopService } from './serviceProcess.ts';
+import { drainBody } from './drainBody.ts';
 
 const RATE = 44100;
 /** Bytes of a second of 16-bit stereo PCM. */
@@ -119,18 +120,7 @@ async function listenersRun(sFormat: string, iListeners: number, bShared: boolea
     aAborts.push(oAbort);
     const res = await fetch(`${service.sOrigin}/relay?url=${encodeURIComponent(sStation)}&transcode=${sFormat}`, { signal: oAbort.signal });
     if (res.status !== 200) throw new Error(`listener ${i}: ${res.status} ${await res.text()}`);
-    const reader = res.body!.getReader();
-    void (async () => {
-      try {
-        for (;;) {
-          const { value, done } = await reader.read();
-          if (done) return;
-          iBytes += value.length;
-        }
-      } catch {
-        // aborted at the end of the run
-      }
-    })();
+    drainBody(res, (i) => { iBytes += i; });
   };
   // Ten at a time, as listeners arrive over a moment rather than in one instant.
   for (let i = 0; i < iListeners; i += 10) await Promise.all(Array.from({ length: Math.min(10, iListeners - i) }, (_, k) => addListener(i + k)));
