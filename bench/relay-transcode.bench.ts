@@ -10,6 +10,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { endlessWavHeader } from '../server/testing/endlessWav.ts';
 import { childPids, cpuSeconds } from './processCpu.ts';
 import { startService, stopService } from './serviceProcess.ts';
 import { drainBody } from './drainBody.ts';
@@ -28,29 +29,12 @@ const aLoop = execFileSync('/usr/bin/ffmpeg', [
   '-filter_complex', 'amix=inputs=2', '-ac', '2', '-f', 's16le', 'pipe:1',
 ], { maxBuffer: 64 * 1024 * 1024 });
 
-function wavHeader(): Buffer {
-  const a = Buffer.alloc(44);
-  a.write('RIFF', 0);
-  a.writeUInt32LE(0xffffffff, 4);
-  a.write('WAVEfmt ', 8);
-  a.writeUInt32LE(16, 16);
-  a.writeUInt16LE(1, 20);
-  a.writeUInt16LE(2, 22);
-  a.writeUInt32LE(RATE, 24);
-  a.writeUInt32LE(BYTES_PER_S, 28);
-  a.writeUInt16LE(4, 32);
-  a.writeUInt16LE(16, 34);
-  a.write('data', 36);
-  a.writeUInt32LE(0xffffffff, 40);
-  return a;
-}
-
 async function startStation(): Promise<{ iPort: number; connections: () => number; server: Server }> {
   let iConnections = 0;
   const server = createServer((_req, res) => {
     iConnections++;
     res.writeHead(200, { 'content-type': 'audio/wav', 'icy-name': 'Bench FM' });
-    res.write(wavHeader());
+    res.write(endlessWavHeader(RATE, 2));
     let i = 0;
     const send = (iBytes: number): void => {
       const aParts: Buffer[] = [];
