@@ -9,7 +9,7 @@ import type { BrowserOutput } from '../../engine/browser/output.ts';
 import { pipDelays, type HeardPip } from './pips.ts';
 import { setVisibility } from './visibility.ts';
 import { buildEngineTestPage, CODEC_DELAY_SAMPLES, STATION_RATE, startTestStation, type TestStation } from './engineStation.ts';
-import { freePort, icecastInstalled, startIcecastStation, type IcecastStation } from './icecastStation.ts';
+import { freePort, ICECAST_STATION_NAME, icecastInstalled, startIcecastStation, type IcecastStation } from './icecastStation.ts';
 
 /** The decoded pips lag the station's clock by the codec's own delay, ms. */
 const CODEC_MS = (CODEC_DELAY_SAMPLES / STATION_RATE) * 1000;
@@ -632,6 +632,29 @@ describe('against a real Icecast server, read through the product server\'s rela
     // As before the break: late by what Icecast and the relay take, no more.
     for (const f of aDelays) expect(f - ICECAST_DELAY_MS).toBeGreaterThan(-DELAY_TOLERANCE_MS);
     for (const f of aDelays) expect(f - ICECAST_DELAY_MS).toBeLessThan(ICECAST_LATE_MAX_MS);
+  });
+  it('keeps the station\'s ICY headers on a transcoded answer, and asks the relay at once for a mount that refused a direct read', async () => {
+    const oAbort = new AbortController();
+    const oTranscoded = await fetch(`${oServer!.sOrigin}/relay?url=${encodeURIComponent(oIcecast!.sStreamUrl)}&transcode=mp3`, { signal: oAbort.signal });
+    oAbort.abort();
+    expect(oTranscoded.status).toBe(200);
+    expect(oTranscoded.headers.get('icy-name')).toBe(ICECAST_STATION_NAME);
+    expect(oTranscoded.headers.get('icy-genre')).toBe('Test');
+
+    // Icecast sends no CORS headers, so at delay 0 the first start tries the mount directly and fails.
+    const oPage = await openEngine(0, sQuery);
+    const saAsked: string[] = [];
+    oPage.on('request', (oRequest) => saAsked.push(oRequest.url()));
+    await call(oPage, 'start', [oIcecast!.sStreamUrl, 15]);
+    await waitForStatus(oPage, 8, 15000);
+    expect(saAsked.some((s) => s.startsWith(oIcecast!.sStreamUrl))).toBe(true);
+    await call(oPage, 'stop');
+    saAsked.length = 0;
+    const iBefore = (await statuses(oPage)).length;
+    await call(oPage, 'start', [oIcecast!.sStreamUrl, 15]);
+    await waitForStatus(oPage, 8, 15000, iBefore);
+    expect(saAsked.filter((s) => s.startsWith(oIcecast!.sOrigin))).toEqual([]);
+    expect(saAsked.some((s) => s.startsWith(`${oServer!.sOrigin}/relay?`))).toBe(true);
   });
 });
 
