@@ -7,7 +7,7 @@ import { houseAdvertSettled, registerHouseAdvert } from '../platform/houseAdvert
 import { createWebShell, hookVolumeKeys } from '../platform/webShell.ts';
 import { registerServiceWorker } from './shell/installable.ts';
 import { bPlatformModeFromQuery, fixRunMode } from './shell/runMode.ts';
-import { systemReady } from './shell/startup.ts';
+import { startSessionEarly, systemReady } from './shell/startup.ts';
 import { volumeDownPressed, volumeUpPressed } from './sound/volumeKeys.ts';
 
 const bPlatform = bPlatformModeFromQuery(window.location.search);
@@ -20,5 +20,7 @@ if (bPlatform) {
 // The exit advert is seen before the closed page replaces the app.
 installPlatform(bPlatform ? createWebShell({ fnAudioContext: engineAudioContext, fnBeforeClose: houseAdvertSettled }) : createBrowserMode());
 fixRunMode(bPlatform);
+// the session's round trips run while the page finishes loading and is laid out
+startSessionEarly();
 platform.on('ready', systemReady);
 registerServiceWorker();

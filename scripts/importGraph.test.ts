@@ -14,7 +14,7 @@ const APP_LAYERS: Record<string, string[]> = {
     'app/shell/appFlags', 'app/shell/platformProfile', 'app/shell/outsideLinks', 'app/shell/controlNames',
     'app/shell/installable', 'app/sound/clicks',
   ],
-  directory: ['app/directory/protocol', 'app/directory/model', 'app/directory/preferredStreams', 'app/directory/downloads'],
+  directory: ['app/directory/protocol', 'app/directory/model', 'app/directory/preferredStreams', 'app/directory/downloads', 'app/directory/sessionAhead'],
   'screens below playback': ['app/screens/screenState', 'app/promotion/adverts', 'app/promotion/sharing', 'app/screens/dialogs'],
   playback: ['app/playback/engineInterface', 'app/playback/player', 'app/playback/streamPattern', 'app/playback/delay', 'app/sound/volumeKeys'],
   screens: [

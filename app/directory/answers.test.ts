@@ -4,7 +4,7 @@ import type { FakePlatform } from '../../platform/fake.ts';
 import { fixRunMode } from '../shell/runMode.ts';
 import { getPlatformInfo, iConfirmPositiveButton, sAppStoreURL_App } from '../shell/platformProfile.ts';
 import {
-  goToScreen, iCurrentScreen, SCREEN_CITIES, SCREEN_COUNTRIES, SCREEN_FAVORITES, SCREEN_LOADING, SCREEN_PLAYER,
+  goToScreen, iCurrentScreen, SCREEN_CITIES, SCREEN_COUNTRIES, SCREEN_FAVORITES, SCREEN_LOADING, SCREEN_NONE, SCREEN_PLAYER,
   SCREEN_STATEREGIONS, SCREEN_STATIONS,
 } from '../screens/screenState.ts';
 import { countryClicked, navCancelClicked, navLeftClicked } from '../screens/navigation.ts';
@@ -19,6 +19,7 @@ import {
 } from './downloads.ts';
 import { downloadResult, goToCountries, startInitRequest } from './answers.ts';
 import { model, saveCSValues } from './model.ts';
+import { askSessionAhead } from './sessionAhead.ts';
 
 vi.mock('../toolkit/layout.ts', async (importOriginal) => ({
   ...(await importOriginal<object>()), iWindowWidth: 480, iWindowHeight: 800,
@@ -218,6 +219,61 @@ describe('the start-up chain', () => {
     downloadResult(DOWNLOAD_INIT, 'ERROR_CONNECTION');
     expect(requestsTo('init.php')).toEqual([downloads.sInitURL]);
     expect(boxes()).toEqual([]);
+  });
+});
+
+describe('start-up requests sent ahead', () => {
+  it('init, countries and the stored station go out one after the other; the app then sends nothing again', () => {
+    oFake.oStore.set('LastStationId', '99');
+    askSessionAhead();
+    answer('init.php', 200, INIT_ANSWER);
+    expect(requestsTo('countries.php')[0]).toMatch(/countries\.php\?.*&session_id=77$/);
+    answer('countries.php', 200, COUNTRIES_ANSWER);
+    expect(requestsTo('station.php')[0]).toMatch(/station\.php\?.*&session_id=77&station_id=99$/);
+    answer('station.php', 200, STATION_99);
+    expect(iCurrentScreen).toBe(SCREEN_NONE);
+    startUp();
+    settle();
+    expect(iCurrentScreen).toBe(SCREEN_PLAYER);
+    expect(model.iStationId_CS).toBe(99);
+    expect(['init.php', 'countries.php', 'station.php'].map((s) => sentTo(s).length)).toEqual([1, 1, 1]);
+  });
+
+  it('a request the app takes over while on its way drives the app when its answer comes', () => {
+    askSessionAhead();
+    startUp();
+    settle();
+    expect(iCurrentScreen).toBe(SCREEN_LOADING);
+    answer('init.php', 200, INIT_ANSWER);
+    // the app's own init handling sends the country list: nothing was sent ahead meanwhile
+    expect(sentTo('countries.php')).toHaveLength(1);
+    answer('countries.php', 200, COUNTRIES_ANSWER);
+    expect(iCurrentScreen).toBe(SCREEN_COUNTRIES);
+    expect(sentTo('init.php')).toHaveLength(1);
+  });
+
+  it.each<[string, number, string]>([
+    ['no answer', 0, ''],
+    ['a status other than 200', 500, 'oops'],
+  ])('a session request ahead that fails (%s) is dropped: the app asks afresh', (_sCase, iStatus, sBody) => {
+    askSessionAhead();
+    answer('init.php', iStatus, sBody);
+    expect(sentTo('countries.php')).toEqual([]);
+    startUp();
+    expect(sentTo('init.php')).toHaveLength(2);
+    answer('init.php', 200, INIT_ANSWER);
+    answer('countries.php', 200, COUNTRIES_ANSWER);
+    expect(iCurrentScreen).toBe(SCREEN_COUNTRIES);
+  });
+
+  it('an error answer to the session sends nothing further ahead, and the app gets that answer', () => {
+    askSessionAhead();
+    answer('init.php', 200, 'ERROR_SESSION');
+    expect(sentTo('countries.php')).toEqual([]);
+    startUp();
+    settle();
+    expect(sentTo('init.php')).toHaveLength(1);
+    expect(boxes()).toHaveLength(1);
   });
 });
 

@@ -5,7 +5,7 @@ import { platform } from '../../platform/index.ts';
 import { decodeHTMLEntities } from '../../common/html.ts';
 import {
   CONNRESULT_CANCELLED, ERROR_CONNECTION, isErrorAnswer, isStationErrorAnswer, isUnsupportedAnswer,
-  readConnResultLine, readInitLine, readNumericField, readStationIdsLine, splitLines, type StationIdsRecord,
+  readConnResultLine, readInitLine, readStationIdsLine, splitLines, type StationIdsRecord,
 } from '../../common/lineFormat.ts';
 import { bPlatformMode } from '../shell/runMode.ts';
 import {
@@ -37,8 +37,8 @@ import {
   sendDirectoryRequest, setLoading,
 } from './downloads.ts';
 import {
-  choosePath, forgetLastStation, LAST_STATION_ID_KEY, LAST_STATION_NAME_KEY, model, processCities, processCountries,
-  processStateRegions, processStations, saveCSValues, storeLastStation, withModelRestored,
+  choosePath, forgetLastStation, LAST_STATION_NAME_KEY, model, processCities, processCountries,
+  processStateRegions, processStations, saveCSValues, storedLastStationId, storeLastStation, withModelRestored,
 } from './model.ts';
 import { countriesURL, initURL, stationURL } from './protocol.ts';
 
@@ -116,14 +116,6 @@ function initResult(saLines: string[], bError: boolean): void {
   showMoreAppsLink();
   initAdvertSystem(oInit.sAdNetworks);
   sendDirectoryRequest(DOWNLOAD_COUNTRIES, countriesURL(downloads.iSessionId));
-}
-
-/** The stored last station's id text when it reads as a non-zero number, else null. */
-export function storedLastStationId(): string | null {
-  const sStored = platform.storeGet(LAST_STATION_ID_KEY);
-  if (typeof sStored !== 'string') return null;
-  const iId = readNumericField(sStored);
-  return iId === null || iId === 0 ? null : sStored;
 }
 
 function countriesResult(saLines: string[], bError: boolean): void {

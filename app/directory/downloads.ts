@@ -2,7 +2,8 @@
 // newDownload, which gives it a ticket of its kind: an answer is handed to its kind's route only
 // while its ticket is still the newest, so a cancelled or superseded request is never acted on.
 // This module also owns the request state: the address last sent per kind (a failure box retries
-// it), the list kinds' loading flags and the session values of the init answer.
+// it), the list kinds' loading flags and the session values of the init answer. At start-up a
+// request may be sent ahead of the app's asking (sendAhead); the app's own request takes it over.
 import { platform } from '../../platform/index.ts';
 import { DEBUG } from '../shell/settings.ts';
 
@@ -103,11 +104,68 @@ export function newDownload(sMethod: string, sURL: string, iDownloadType: number
   const iaCounters = oState.iaNumDownloadsStarted;
   const iTicket = typeof iaCounters[iDownloadType] === 'number' ? iaCounters[iDownloadType] + 1 : 0;
   oState.iaNumDownloadsStarted = withTicket(iDownloadType, iTicket);
-  platform.httpRequest(sMethod, sURL, (iStatus, sBody) => {
+  const fnAnswered: AnswerRoute = (iStatus, sBody) => {
     if (oState.iaNumDownloadsStarted[iDownloadType] !== iTicket) return;
     const sText = typeof sBody === 'string' ? sBody : String(sBody ?? '');
     oaRoutes.get(iDownloadType)?.(iStatus, sText);
+  };
+  if (!takeAhead(sMethod, sURL, fnAnswered)) platform.httpRequest(sMethod, sURL, fnAnswered);
+}
+
+// ---- requests sent ahead ----
+
+/** A request on its way before the app asks for it: its good answer once in, or who took it over. */
+interface AheadRequest {
+  aAnswer: [number, string] | null;
+  fnTaker: AnswerRoute | null;
+}
+
+/** Requests sent ahead, by method and address. */
+const oaAhead = new Map<string, AheadRequest>();
+
+const aheadKey = (sMethod: string, sURL: string): string => `${sMethod} ${sURL}`;
+
+/**
+ * Sends, at start-up, a request the app is about to make, so that its round trip runs while the
+ * page is still being set up. The app's own request of the same method and address takes it over
+ * (newDownload). An answer that is not a 200 is dropped, so the app's own request goes out afresh;
+ * fnAnswered sees a good answer that nobody has taken yet (to send the next request ahead).
+ */
+export function sendAhead(sMethod: string, sURL: string, fnAnswered?: (sBody: string) => void): void {
+  const sKey = aheadKey(sMethod, sURL);
+  if (oaAhead.has(sKey)) return;
+  if (DEBUG) console.log(`${sMethod} ${sURL} (ahead)`);
+  const oAhead: AheadRequest = { aAnswer: null, fnTaker: null };
+  oaAhead.set(sKey, oAhead);
+  platform.httpRequest(sMethod, sURL, (iStatus, sBody) => {
+    if (oAhead.fnTaker) {
+      oAhead.fnTaker(iStatus, sBody);
+      return;
+    }
+    if (oaAhead.get(sKey) !== oAhead) return;
+    if (iStatus !== 200) {
+      oaAhead.delete(sKey);
+      return;
+    }
+    const sText = typeof sBody === 'string' ? sBody : String(sBody ?? '');
+    oAhead.aAnswer = [iStatus, sText];
+    fnAnswered?.(sText);
   });
+}
+
+/**
+ * Takes over the request sent ahead with this method and address, if there is one: an answer
+ * already in is handed over as an event of its own, a pending one when it comes.
+ */
+function takeAhead(sMethod: string, sURL: string, fnAnswered: AnswerRoute): boolean {
+  const sKey = aheadKey(sMethod, sURL);
+  const oAhead = oaAhead.get(sKey);
+  if (!oAhead) return false;
+  oaAhead.delete(sKey);
+  const aAnswer = oAhead.aAnswer;
+  if (aAnswer) setTimeout(() => fnAnswered(aAnswer[0], aAnswer[1]), 0);
+  else oAhead.fnTaker = fnAnswered;
+  return true;
 }
 
 /** Voids the pending answer of a kind by advancing its ticket (only once it has had a request). */
@@ -154,4 +212,5 @@ export function renewSession(iSessionId: number): void {
 /** Puts the request state back to its state at launch; routes stay as registered. */
 export function resetDownloads(): void {
   Object.assign(oState, copyOfInitial());
+  oaAhead.clear();
 }

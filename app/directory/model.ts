@@ -7,13 +7,21 @@
 // taken earlier stays valid; before its first answer a level has empty arrays.
 import { platform } from '../../platform/index.ts';
 import {
-  isSectionLine, readCityLine, readCountryLine, readStateRegionLine, readStationLine, readStreamLine,
+  isSectionLine, readCityLine, readCountryLine, readNumericField, readStateRegionLine, readStationLine, readStreamLine,
 } from '../../common/lineFormat.ts';
 
 /** Stored key: the id of the station last committed by the listener, as decimal text, or empty. */
 export const LAST_STATION_ID_KEY = 'LastStationId';
 /** Stored key: that station's name as rich text, as the station list held it, or empty. */
 export const LAST_STATION_NAME_KEY = 'LastStationName';
+
+/** The stored last station's id text when it reads as a non-zero number, else null. */
+export function storedLastStationId(): string | null {
+  const sStored = platform.storeGet(LAST_STATION_ID_KEY);
+  if (typeof sStored !== 'string') return null;
+  const iId = readNumericField(sStored);
+  return iId === null || iId === 0 ? null : sStored;
+}
 
 /** The model and the snapshot at launch: nothing chosen, no list read. */
 export const INITIAL_MODEL = {

@@ -33,6 +33,7 @@ import {
   routeAnswer,
 } from '../directory/downloads.ts';
 import { directoryAnswerRoute, startInitRequest } from '../directory/answers.ts';
+import { askSessionAhead } from '../directory/sessionAhead.ts';
 import { LAST_STATION_ID_KEY, LAST_STATION_NAME_KEY } from '../directory/model.ts';
 import { PREFERRED_STREAMS_KEY } from '../directory/preferredStreams.ts';
 import { LAST_AD_SHOW_MILLIS_KEY } from '../promotion/adverts.ts';
@@ -244,6 +245,42 @@ export function wireHooks(): void {
   onFavoritesChanged(updateButtons);
 }
 
+/** Set once the language is settled and the platform profile built in it. */
+let bProfileSettled = false;
+/** What waits for that, in the order it asked. */
+const aWaitingForProfile: (() => void)[] = [];
+
+/**
+ * Runs fnDone once the language is settled (the platform may answer its locale query later) and
+ * the platform profile has been built in that language; the locale is asked only once.
+ */
+function whenProfileSettled(fnDone: () => void): void {
+  if (bProfileSettled) {
+    fnDone();
+    return;
+  }
+  aWaitingForProfile.push(fnDone);
+  if (aWaitingForProfile.length > 1) return;
+  getSystemLangId(() => {
+    getPlatformInfo();
+    bProfileSettled = true;
+    for (const fnWaiting of aWaitingForProfile.splice(0)) fnWaiting();
+  });
+}
+
+/**
+ * Called by the entry as soon as the platform is in place, before the page has finished loading:
+ * once the language is known the session request goes out ahead of the second stage, which takes
+ * it over. Nothing goes out while the platform reports no network (the second stage's check
+ * handles that).
+ */
+export function startSessionEarly(): void {
+  whenProfileSettled(() => {
+    if (bPlatformMode && platform.connectionType() === 'none') return;
+    askSessionAhead();
+  });
+}
+
 /** The entry: called once by the platform's ready signal (browser mode: when the page has loaded). */
 export function systemReady(): void {
   if (bSystemReadyCalled) return;
@@ -252,10 +289,9 @@ export function systemReady(): void {
   getWindowDims();
   // The labels, the query string and the share texts must come out in the chosen language,
   // so the rest waits for the platform's locale answer.
-  getSystemLangId(() => {
+  whenProfileSettled(() => {
     fillStaticLabels();
     nameControls();
-    getPlatformInfo();
     hookLifecycle();
     layoutApp();
     // the page's first layout is a long task alone: the controls are wired in a task of their

@@ -18,8 +18,8 @@ declare global {
   }
 }
 
-/** Pictures that only the player and the dialogs show. */
-const LATER_PICTURES = /\/(play|stop|info|help|sleeper|selectstream|dialog-close|email|cellphone|facebook|twitter|reddit)[-.][^/]*$/;
+/** Pictures that only the player (its header button and volume button included) and the dialogs show. */
+const LATER_PICTURES = /\/(favorite-add|favorite-remove|volume|play|stop|info|help|sleeper|selectstream|dialog-close|email|cellphone|facebook|twitter|reddit)[-.][^/]*$/;
 
 describe('the first screen', () => {
   it('shows the countries with no layout shift on the way, fetching no picture of the player or the dialogs', async () => {
