@@ -69,16 +69,9 @@ export function createRingReader(o: ReaderOptions): RingReader {
         return;
       }
       iCursor += aPiece.length;
-      let bMore = true;
-      if (interleave) {
-        // One write to the socket for the audio and the blocks between.
-        o.sink.cork();
-        for (const a of interleave(aPiece)) bMore = o.sink.write(a) && bMore;
-        process.nextTick(() => o.sink.uncork());
-      } else {
-        bMore = o.sink.write(aPiece);
-      }
-      if (!bMore) {
+      // One write for the audio and the blocks between: most pieces hold no block and go as they are.
+      const aParts = interleave ? interleave(aPiece) : [aPiece];
+      if (!o.sink.write(aParts.length === 1 ? aParts[0] : Buffer.concat(aParts))) {
         bWaitingDrain = true;
         o.sink.once('drain', onDrain);
         return;
