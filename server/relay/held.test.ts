@@ -285,6 +285,19 @@ describe('the ring and its readers', () => {
     expect(listener.aGot.length).toBeLessThanOrEqual(1 + Math.ceil((ai.length - 1) / 4));
   });
 
+  it('sends what is new in one write where two chunks of the ring meet', async () => {
+    // 157 test frames fill a 64 KB chunk of the ring; frame 157 starts the next.
+    const ring = createFrameRing({ fHoldS: 100, iMaxBytes: 1e7 });
+    const listener = sink(false);
+    const reader = createRingReader({ ring, sink: listener.w, iStart: 0, oIcy: null, onEnd: () => {} });
+    for (let k = 0; k < 150; k++) ring.append(testFrame(k), TEST_FRAME_S);
+    reader.pump();
+    for (let k = 150; k < 165; k++) ring.append(testFrame(k), TEST_FRAME_S);
+    reader.pump();
+    await new Promise((r) => setImmediate(r));
+    expect(listener.aGot.map((a) => frameNumbers(a).length)).toEqual([150, 15]);
+  });
+
   it('holds the seconds asked for and no more, and by bytes when frames are larger than they should be', () => {
     const ring = createFrameRing({ fHoldS: 2, iMaxBytes: 1e6 });
     for (let k = 0; k < 1000; k++) ring.append(testFrame(k), TEST_FRAME_S);

@@ -8,6 +8,12 @@ import type { TitleEntry, TitleLog } from './titleLog.ts';
 
 /** Bytes handed to the answer in one write at most. */
 const MAX_PIECE_BYTES = 64 * 1024;
+/**
+ * A piece cut short by the end of a chunk of the ring is joined with what follows when it is
+ * smaller than this: a listener at the live edge gets what is new in one write, while one catching
+ * up goes on writing the ring's own bytes without a copy.
+ */
+const JOIN_BELOW_BYTES = 16 * 1024;
 
 export type ReaderEnd = 'fell-out' | 'finished';
 
@@ -57,12 +63,27 @@ export function createRingReader(o: ReaderOptions): RingReader {
     pump();
   }
 
+  /** The bytes from the cursor on, at most a piece; null when they are no longer held. */
+  function take(): Buffer | null {
+    const aFirst = o.ring.read(iCursor, MAX_PIECE_BYTES);
+    if (!aFirst?.length || aFirst.length >= JOIN_BELOW_BYTES) return aFirst;
+    const aParts = [aFirst];
+    let n = aFirst.length;
+    while (n < MAX_PIECE_BYTES) {
+      const a = o.ring.read(iCursor + n, MAX_PIECE_BYTES - n);
+      if (!a?.length) break;
+      aParts.push(a);
+      n += a.length;
+    }
+    return aParts.length === 1 ? aFirst : Buffer.concat(aParts, n);
+  }
+
   function pump(): void {
     if (bDone || o.sink.destroyed) return;
     if (iCursor < o.ring.oldest()) return end('fell-out');
     if (bWaitingDrain) return;
     for (;;) {
-      const aPiece = o.ring.read(iCursor, MAX_PIECE_BYTES);
+      const aPiece = take();
       if (!aPiece) return end('fell-out');
       if (!aPiece.length) {
         if (bFinishing) end('finished');
