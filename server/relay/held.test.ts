@@ -3,9 +3,11 @@ import { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFrameRing } from './frameRing.ts';
+import { createHeldStream } from './heldStream.ts';
 import { createIcyDemux } from './icyStream.ts';
 import { relay, type RelayOptions } from './index.ts';
 import { createRingReader } from './ringReader.ts';
+import { createGate } from './upstream.ts';
 import { frameNumbers, startTestStation, TEST_FRAME_BYTES, TEST_FRAME_S, testFrame, titleOfFrame, type TestStationOptions } from '../testing/relayTestStation.ts';
 
 const aCleanups: (() => Promise<unknown> | void)[] = [];
@@ -258,6 +260,42 @@ describe('the ring and its readers', () => {
     expect(readers[0].offset()).toBe(ring.end());
     // What the slow one held in its answer is bounded by its own buffer, not by the stream.
     expect(Buffer.concat(slow.aGot).length).toBeLessThanOrEqual(5 * TEST_FRAME_BYTES);
+  });
+
+  it('hands a listener each send of the station in one write, however many reads it arrived in', async () => {
+    // Metadata every 1000 bytes splits each send of 4 frames into two or three reads.
+    const oStation = await station({ iBurst: 8, iEveryMs: 40, iFramesPerTick: 4 });
+    const held = createHeldStream({
+      sUrl: `http://127.0.0.1:${oStation.iPort}/live.mp3`,
+      gate: createGate([`127.0.0.1:${oStation.iPort}`]),
+      iIdleMs: 5000,
+      fHoldS: 10,
+      onIdle: () => {},
+      onEnded: () => {},
+    });
+    aCleanups.push(() => held.close());
+    expect((await held.ready(false)).sKind).toBe('held');
+    const listener = sink(false);
+    held.attach(listener.w, false, 0);
+    const frames = () => frameNumbers(Buffer.concat(listener.aGot));
+    await until(() => frames().length >= 41);
+    const ai = frames();
+    expect(ai).toEqual(ai.map((_, j) => ai[0] + j));
+    // The held frame at attaching, then one write per send of 4 frames.
+    expect(listener.aGot.length).toBeLessThanOrEqual(1 + Math.ceil((ai.length - 1) / 4));
+  });
+
+  it('sends what is new in one write where two chunks of the ring meet', async () => {
+    // 157 test frames fill a 64 KB chunk of the ring; frame 157 starts the next.
+    const ring = createFrameRing({ fHoldS: 100, iMaxBytes: 1e7 });
+    const listener = sink(false);
+    const reader = createRingReader({ ring, sink: listener.w, iStart: 0, oIcy: null, onEnd: () => {} });
+    for (let k = 0; k < 150; k++) ring.append(testFrame(k), TEST_FRAME_S);
+    reader.pump();
+    for (let k = 150; k < 165; k++) ring.append(testFrame(k), TEST_FRAME_S);
+    reader.pump();
+    await new Promise((r) => setImmediate(r));
+    expect(listener.aGot.map((a) => frameNumbers(a).length)).toEqual([150, 15]);
   });
 
   it('holds the seconds asked for and no more, and by bytes when frames are larger than they should be', () => {

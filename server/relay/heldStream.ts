@@ -22,6 +22,13 @@ const MAX_UNFRAMED_BYTES = 16 * 1024;
 const SETTLE_STEP_MS = 50;
 const SETTLE_MAX_MS = 1000;
 
+/**
+ * How long the listeners wait after a piece of the station's bytes for the rest of its burst: a
+ * station's send often arrives in several reads a fraction of a millisecond apart (a metadata
+ * block, TCP segments), and each listener gets them in one socket write instead of one each.
+ */
+const GATHER_MS = 5;
+
 /** Answer headers of the station passed on to listeners (besides its icy-* headers). */
 const PASSED_HEADERS = ['content-type', 'last-modified', 'etag'];
 
@@ -91,6 +98,7 @@ export function createHeldStream(o: HeldStreamOptions): HeldStream {
   /** Seconds of audio the station sent at once on connecting, beyond real time. */
   let fBurstS = Infinity;
   let oIdleTimer: ReturnType<typeof setTimeout> | null = null;
+  let oGatherTimer: ReturnType<typeof setTimeout> | null = null;
 
   let fnHeld!: (v: HoldVerdict) => void;
   let fnFailed!: (e: Error) => void;
@@ -116,6 +124,7 @@ export function createHeldStream(o: HeldStreamOptions): HeldStream {
     // Ended before its first frame: whatever it was, it is relayed as it comes.
     decide({ sKind: 'unholdable', oAnswer: null });
     if (oIdleTimer) clearTimeout(oIdleTimer);
+    if (oGatherTimer) clearTimeout(oGatherTimer);
     if (!bHandedOver) {
       oAbort.abort();
       up?.destroy();
@@ -133,6 +142,14 @@ export function createHeldStream(o: HeldStreamOptions): HeldStream {
       }
       end();
     }, o.iIdleMs);
+  }
+
+  /** Sends the ring's growth to every listener once the current burst is in. */
+  function pumpSoon(): void {
+    oGatherTimer ??= setTimeout(() => {
+      oGatherTimer = null;
+      for (const r of setReaders) r.pump();
+    }, GATHER_MS);
   }
 
   function settle(): void {
@@ -198,7 +215,7 @@ export function createHeldStream(o: HeldStreamOptions): HeldStream {
         decide({ sKind: 'held' });
         settle();
       }
-      for (const r of setReaders) r.pump();
+      pumpSoon();
     });
     answer.on('error', end);
     answer.on('end', end);

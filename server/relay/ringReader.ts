@@ -8,6 +8,12 @@ import type { TitleEntry, TitleLog } from './titleLog.ts';
 
 /** Bytes handed to the answer in one write at most. */
 const MAX_PIECE_BYTES = 64 * 1024;
+/**
+ * A piece cut short by the end of a chunk of the ring is joined with what follows when it is
+ * smaller than this: a listener at the live edge gets what is new in one write, while one catching
+ * up goes on writing the ring's own bytes without a copy.
+ */
+const JOIN_BELOW_BYTES = 16 * 1024;
 
 export type ReaderEnd = 'fell-out' | 'finished';
 
@@ -57,28 +63,36 @@ export function createRingReader(o: ReaderOptions): RingReader {
     pump();
   }
 
+  /** The bytes from the cursor on, at most a piece; null when they are no longer held. */
+  function take(): Buffer | null {
+    const aFirst = o.ring.read(iCursor, MAX_PIECE_BYTES);
+    if (!aFirst?.length || aFirst.length >= JOIN_BELOW_BYTES) return aFirst;
+    const aParts = [aFirst];
+    let n = aFirst.length;
+    while (n < MAX_PIECE_BYTES) {
+      const a = o.ring.read(iCursor + n, MAX_PIECE_BYTES - n);
+      if (!a?.length) break;
+      aParts.push(a);
+      n += a.length;
+    }
+    return aParts.length === 1 ? aFirst : Buffer.concat(aParts, n);
+  }
+
   function pump(): void {
     if (bDone || o.sink.destroyed) return;
     if (iCursor < o.ring.oldest()) return end('fell-out');
     if (bWaitingDrain) return;
     for (;;) {
-      const aPiece = o.ring.read(iCursor, MAX_PIECE_BYTES);
+      const aPiece = take();
       if (!aPiece) return end('fell-out');
       if (!aPiece.length) {
         if (bFinishing) end('finished');
         return;
       }
       iCursor += aPiece.length;
-      let bMore = true;
-      if (interleave) {
-        // One write to the socket for the audio and the blocks between.
-        o.sink.cork();
-        for (const a of interleave(aPiece)) bMore = o.sink.write(a) && bMore;
-        process.nextTick(() => o.sink.uncork());
-      } else {
-        bMore = o.sink.write(aPiece);
-      }
-      if (!bMore) {
+      // One write for the audio and the blocks between: most pieces hold no block and go as they are.
+      const aParts = interleave ? interleave(aPiece) : [aPiece];
+      if (!o.sink.write(aParts.length === 1 ? aParts[0] : Buffer.concat(aParts))) {
         bWaitingDrain = true;
         o.sink.once('drain', onDrain);
         return;
