@@ -70,6 +70,8 @@ export interface Playout {
   heldAhead(held: HeldAudio, now: number): number;
   /** Playing speed: stream seconds per output second. */
   ratio(): number;
+  /** Seconds since the current epoch began (a start or a jump). */
+  epochAge(now: number): number;
 }
 
 /** Start of the audio held without a gap up to the newest frame (looked for no further back than `from`). */
@@ -322,5 +324,6 @@ export function createPlayout(needs: PlayoutNeeds): Playout {
     monitor,
     heldAhead,
     ratio: () => ratio,
+    epochAge: (now) => now - epochStart,
   };
 }
