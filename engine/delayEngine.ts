@@ -572,7 +572,7 @@ export function createDelayEngine(ports: EnginePorts, options: DelayEngineOption
    */
   function watchOutput(c: Connection, now: number): void {
     if (!output) return;
-    if (output.underrunFrames) c.margin.noteSilence(output.underrunFrames(), playout.epochAge(now));
+    if (output.underrunFrames) c.margin.noteSilence(output.underrunFrames() / output.iSampleRate, playout.epochAge(now));
     if (holdS() > c.heldBackS + 1e-6 && playout.canPlayAt(c.held, now)) beginPlayout(c, now);
   }
 

@@ -11,15 +11,16 @@ describe('the margin from the live edge', () => {
     expect(margin.marginS()).toBeCloseTo(MARGIN_FLOOR_S + 0.08, 9);
   });
 
-  it('grows a step each time silence is played while audio was due, but not for the silence of a jump', () => {
+  it('grows a step each time silence is played while audio was due, but not for a jump or a stray sample', () => {
     const margin = createLiveMargin();
-    margin.noteSilence(500, 10);
+    margin.noteSilence(0.5, 10);
     // Silence just after the playout began or jumped: the jump's own.
-    margin.noteSilence(700, 0.1);
-    margin.noteSilence(700, 1);
+    margin.noteSilence(0.52, 0.1);
+    // A few samples: the renderer's, no audio come late.
+    margin.noteSilence(0.5205, 1);
     expect(margin.marginS()).toBeCloseTo(MARGIN_FLOOR_S, 9);
-    margin.noteSilence(710, 2);
-    margin.noteSilence(730, 2.02);
+    margin.noteSilence(0.53, 2);
+    margin.noteSilence(0.55, 2.02);
     expect(margin.marginS()).toBeCloseTo(MARGIN_FLOOR_S + 0.02, 9);
   });
 });

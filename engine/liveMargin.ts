@@ -13,6 +13,11 @@ const STALL_S = 0.5;
 const MARGIN_STEP_S = 0.01;
 /** Silence this soon after the playout began (or jumped) is the jump's, not the margin's, seconds. */
 const BEGIN_SETTLE_S = 0.5;
+/**
+ * Less silence than this between two looks is no audio come too late (that is silent until the
+ * frame comes, a good part of a frame) but the renderer's own odd sample, seconds.
+ */
+const SILENCE_COUNTED_S = 0.003;
 /** Most that silence adds, seconds. */
 const GUARD_MAX_S = 0.3;
 /** Longest output latency believed (a reading beyond is a clock not yet settled), seconds. */
@@ -23,8 +28,8 @@ export interface LiveMargin {
   noteLate(fLateS: number): void;
   /** How far ahead of being heard the output renders now, seconds. */
   noteLead(fLeadS: number): void;
-  /** The output's count of frames played silent while audio was due, and the age of the playout's epoch, seconds. */
-  noteSilence(iSilentFrames: number, fEpochAgeS: number): void;
+  /** The output's count of silence played while audio was due, and the age of the playout's epoch, seconds. */
+  noteSilence(fSilentS: number, fEpochAgeS: number): void;
   /** The least distance from the live edge to play at, seconds. */
   marginS(): number;
 }
@@ -33,7 +38,7 @@ export function createLiveMargin(): LiveMargin {
   let fLate = 0;
   let fLead = 0;
   let fGuard = 0;
-  let iSilentSeen = NaN;
+  let fSilentSeen = NaN;
   return {
     noteLate(f) {
       if (f < STALL_S && f > fLate) fLate = f;
@@ -41,9 +46,9 @@ export function createLiveMargin(): LiveMargin {
     noteLead(f) {
       if (f < LEAD_MAX_S && f > fLead) fLead = f;
     },
-    noteSilence(iSilent, fAge) {
-      if (iSilent > iSilentSeen && fAge > BEGIN_SETTLE_S) fGuard = Math.min(GUARD_MAX_S, fGuard + MARGIN_STEP_S);
-      iSilentSeen = iSilent;
+    noteSilence(fSilent, fAge) {
+      if (fSilent - fSilentSeen >= SILENCE_COUNTED_S && fAge > BEGIN_SETTLE_S) fGuard = Math.min(GUARD_MAX_S, fGuard + MARGIN_STEP_S);
+      fSilentSeen = fSilent;
     },
     marginS: () => MARGIN_FLOOR_S + Math.ceil((fLate + fLead + fGuard) / MARGIN_STEP_S - 1e-9) * MARGIN_STEP_S,
   };
