@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createDelayEngine, LIVE_MARGIN_S, NO_SOUND_S, overlapShift, RING_MAX_BYTES, type DelayEngine } from './delayEngine.ts';
+import { createDelayEngine, BEHIND_ROOM_S, NO_SOUND_S, overlapShift, RING_MAX_BYTES, type DelayEngine } from './delayEngine.ts';
 import { STATUS_NOSOUND, STATUS_PLAYING } from './status.ts';
 import type { ParsedFrame } from './framer.ts';
 import { createFrameRing } from './ring.ts';
@@ -92,6 +92,23 @@ describe('a normal start', () => {
     expect(worst(a)).toBeLessThan(fWorstS);
     expect(Math.max(...a) - Math.min(...a)).toBeLessThan(0.003);
     expect(fRateOff).toBeLessThanOrEqual(300e-6);
+  });
+
+  it.each([
+    // The first new frame of a chunk is ready a chunk and the frame the parser held back after it
+    // began, plus the jitter; the output renders 20 ms ahead of being heard; 20 ms of decoding room.
+    ['one frame a chunk, 5 ms of jitter', { iFramesPerChunk: 1, fJitterS: 0.005 }, 0.08, 0.1],
+    ['four frames a chunk, 20 ms of jitter', { iFramesPerChunk: 4, fJitterS: 0.02 }, 0.17, 0.21],
+    ['lumps 35-140 ms apart', { fLumpS: 0.07, iFramesPerChunk: 1, fJitterS: 0.005 }, 0.2, 0.27],
+  ])('at delay 0 keeps a margin from the live edge that follows how late frames come: %s', async (_s, oStation, fLeast, fMost) => {
+    setUp({ station: oStation }, 0);
+    await start();
+    await listen(20);
+    const fMargin = engine.stats().fMarginS;
+    expect(fMargin).toBeGreaterThanOrEqual(fLeast);
+    expect(fMargin).toBeLessThanOrEqual(fMost + 1e-9);
+    const a = (await listen(20)).map((f) => f + engine.delayMs() / 1000);
+    expect(a.every((f) => Math.abs(f - fMargin) < 0.01)).toBe(true);
   });
 
   it('at delay 0 plays a lumpy server without a break against the live margin', async () => {
@@ -375,7 +392,7 @@ describe('live delay changes', () => {
     await listen(5);
     // What is heard, minus the network's own latency, against the live edge.
     const aHeard = (await listen(10)).map((f) => f + engine.delayMs() / 1000);
-    const fExpected = Math.max(engine.delayMs() / 1000, LIVE_MARGIN_S);
+    const fExpected = Math.max(engine.delayMs() / 1000, engine.stats().fMarginS);
     expect(aHeard.every((f) => Math.abs(f - fExpected) < 0.01)).toBe(true);
   });
 
@@ -635,7 +652,7 @@ describe('the stream\'s past, held by the service', () => {
     await clock.advance(500);
     expect(firstOf(8)!.f).toBeLessThan(0.5);
     expect(aUrls).toHaveLength(1);
-    expect(behindOf(aUrls[0])).toBeCloseTo(iDelayMs / 1000 + LIVE_MARGIN_S, 3);
+    expect(behindOf(aUrls[0])).toBeCloseTo(iDelayMs / 1000 + BEHIND_ROOM_S, 3);
     // The header tells the end of the newest frame the service had, up to a frame behind the true
     // edge: once the held audio is in, live arrivals tell it exactly (a jump of a few ms).
     const aFirst = await listen(1);
@@ -658,7 +675,7 @@ describe('the stream\'s past, held by the service', () => {
     await clock.advance(300);
     expect(Math.abs(delayError())).toBeLessThan(0.004);
     expect(aUrls).toHaveLength(2);
-    expect(behindOf(aUrls[1])).toBeCloseTo(25 + LIVE_MARGIN_S, 3);
+    expect(behindOf(aUrls[1])).toBeCloseTo(25 + BEHIND_ROOM_S, 3);
     // Only the second request's own audio until the join, then the first's: every frame once, in order.
     const aSerials: number[] = [];
     for (let i = 0; i < 2500; i++) {

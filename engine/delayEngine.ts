@@ -4,6 +4,7 @@
 // placement.ts (frames onto the timeline) and playout.ts (decoding and playing). The outside
 // world (fetch, decoders, audio output, clock) comes in as ports.
 import { createFrameRing } from './ring.ts';
+import { createLiveMargin, MARGIN_FLOOR_S, type LiveMargin } from './liveMargin.ts';
 import { createAnchor } from './timeline.ts';
 import { DEFAULT_MAX_REOPEN_PAUSE_MS, reopenPauseMs } from './reconnect.ts';
 import type { CodecSetup, ParsedFrame } from './framer.ts';
@@ -58,10 +59,11 @@ export { overlapShift } from './placement.ts';
 /** Longest delay the listener can set, ms. */
 export const MAX_DELAY_MS = 999900;
 /**
- * The least distance from the live edge: room for network jitter and decoding, seconds. Delays
- * below it play at it; every longer delay is heard exactly that long after the audio arrives.
+ * Audio asked for beyond the hold when a start or a raise fetches the stream's past, seconds: the
+ * playout's pre-roll, and room for the live edge to move as arrivals refine it. A start whose
+ * hold is no longer than this plays live.
  */
-export const LIVE_MARGIN_S = 0.2;
+export const BEHIND_ROOM_S = 0.2;
 /** History kept beyond the longest delay, seconds (so a jump back at the limit still has pre-roll). */
 const HOLD_MARGIN_S = 30;
 /** Upper bound of the ring's bytes: 1030 s of a 320 kbps stream. */
@@ -78,8 +80,6 @@ const FILL_REPORT_MS = 250;
 export const NO_SOUND_S = 4;
 /** The time-out of an attempt when "start" gives none that makes sense, seconds. */
 const DEFAULT_TIMEOUT_S = 15;
-/** Room kept between the latest frame ready and the playout point: decoding and the pump's period, seconds. */
-const READY_ROOM_S = 0.08;
 /**
  * Pause between two pieces of held audio being cut, ms: minutes of it come at once, and cutting
  * them without a pause would starve the decoding of what plays meanwhile.
@@ -124,6 +124,10 @@ interface Connection {
   joins: number;
   /** Wall time the held answer of the start came (NaN: none), seconds. */
   heldAt: number;
+  /** The least distance from the live edge, as this stream's arrivals and the output show it. */
+  margin: LiveMargin;
+  /** The hold the playout last began at, seconds: a margin grown past it moves the playout back. */
+  heldBackS: number;
 }
 
 export interface DelayEngine {
@@ -137,8 +141,8 @@ export interface DelayEngine {
   free(): void;
   /** Current delay, ms (for the web shell and tests). */
   delayMs(): number;
-  /** Facts for benchmarks and tests: bytes held, seconds held, phase, playing speed. */
-  stats(): { iRingBytes: number; fHeldS: number; sPhase: Phase; fRatio: number };
+  /** Facts for benchmarks and tests: bytes held, seconds held, phase, playing speed, the margin from the live edge (seconds). */
+  stats(): { iRingBytes: number; fHeldS: number; sPhase: Phase; fRatio: number; fMarginS: number };
 }
 
 /** A delay within 0..999.9 s, whole ms; `fallback` when the value is no number. */
@@ -184,11 +188,11 @@ export function createDelayEngine(ports: EnginePorts, options: DelayEngineOption
   /** Wall clock, seconds: the `now` every stage is given. */
   const wall = (): number => ports.nowMs() / 1000;
   /**
-   * Distance of the playout point from the live edge, seconds: never nearer than the margin (beyond
-   * audio that comes late, as HLS segments do), nor nearer than the frames of a lumpy server become ready.
+   * Distance of the playout point from the live edge, seconds: never nearer than the margin the
+   * stream's arrivals and the output need (beyond audio that comes late, as HLS segments do).
    */
-  const holdS = (): number =>
-    Math.max(delayMs / 1000, LIVE_MARGIN_S + (conn?.held.anchor.floorS?.() ?? 0), (conn?.placement.readyLate ?? 0) + READY_ROOM_S);
+  const holdS = (): number => Math.max(delayMs / 1000, marginS());
+  const marginS = (): number => (conn?.margin.marginS() ?? MARGIN_FLOOR_S) + (conn?.held.anchor.floorS?.() ?? 0);
 
   const playout = createPlayout({ ports, output: () => output, holdS });
 
@@ -246,6 +250,8 @@ export function createDelayEngine(ports: EnginePorts, options: DelayEngineOption
       reach: null,
       joins: 0,
       heldAt: NaN,
+      margin: createLiveMargin(),
+      heldBackS: NaN,
     };
     conn = started;
     phase = 'connecting';
@@ -268,7 +274,7 @@ export function createDelayEngine(ports: EnginePorts, options: DelayEngineOption
     const now = wall();
     if (playout.canPlayAt(current.held, now)) {
       const wasFilling = phase === 'filling';
-      if (playout.begin(current.held, now)) phase = 'playing';
+      if (beginPlayout(current, now)) phase = 'playing';
       if (wasFilling) soundBegins(now);
     } else {
       // The audio the new delay needs was never received: wait for it, or fetch it where the service holds it.
@@ -338,9 +344,9 @@ export function createDelayEngine(ports: EnginePorts, options: DelayEngineOption
     /** How far behind the live edge the answer begins, seconds, as its header says at `answeredAt` (NaN: live). */
     let behindS = NaN;
     let answeredAt = NaN;
-    if (routes.includes('direct') && holdS() > LIVE_MARGIN_S) {
+    if (routes.includes('direct') && holdS() > BEHIND_ROOM_S) {
       // Any delay is heard at once where the service holds the stream's past.
-      source = await openBehind(ports, c.ingest, holdS() + LIVE_MARGIN_S, () => conn === c);
+      source = await openBehind(ports, c.ingest, holdS() + BEHIND_ROOM_S, () => conn === c);
       if (conn !== c) return;
       answeredAt = wall();
       if (source) behindS = behindLiveOf(source);
@@ -375,7 +381,7 @@ export function createDelayEngine(ports: EnginePorts, options: DelayEngineOption
     const ring = c.held.ring;
     if (!c.pastHeld || c.hls || !c.connected || !ring.count()) return;
     if (!(c.held.anchor.liveAt(now - holdS()) < ring.oldest())) return;
-    const road = ports.routeBehind?.(c.ingest.url, holdS() + LIVE_MARGIN_S);
+    const road = ports.routeBehind?.(c.ingest.url, holdS() + BEHIND_ROOM_S);
     if (!road) return;
     c.reach?.abort.abort();
     const reach = { abort: new AbortController() };
@@ -439,12 +445,16 @@ export function createDelayEngine(ports: EnginePorts, options: DelayEngineOption
   }
 
   function framesArrived(c: Connection, frames: ParsedFrame[], pendingS: number): void {
-    if (placeFrames(c.placement, c.held, frames, pendingS, wall())) {
+    const now = wall();
+    if (placeFrames(c.placement, c.held, frames, pendingS, now)) {
       // A reopened connection has joined the held audio.
       c.reopening = false;
       c.reopenAttempt = 0;
     }
+    if (Number.isFinite(c.placement.lateS)) c.margin.noteLate(c.placement.lateS);
     askDecoder(c, frames);
+    // Near the live edge, frames are decoded as they come rather than at the pump's next turn.
+    if (phase === 'playing' && frames.length) playout.feed(c.held, now);
   }
 
   /** An HLS stream: its playlist is followed, its segments' frames come already placed. */
@@ -550,6 +560,22 @@ export function createDelayEngine(ports: EnginePorts, options: DelayEngineOption
 
   // ---- the playout loop -------------------------------------------------------------------
 
+  /** Start (or move) the playout at the point the hold needs now. */
+  function beginPlayout(c: Connection, now: number): boolean {
+    c.heldBackS = holdS();
+    return playout.begin(c.held, now);
+  }
+
+  /**
+   * Silence played while audio was due widens the margin. A margin grown past the playout moves it
+   * back at once: gliding there at the speed correction's pace would take minutes, with holes meanwhile.
+   */
+  function watchOutput(c: Connection, now: number): void {
+    if (!output) return;
+    if (output.underrunFrames) c.margin.noteSilence(output.underrunFrames() / output.iSampleRate, playout.epochAge(now));
+    if (holdS() > c.heldBackS + 1e-6 && playout.canPlayAt(c.held, now)) beginPlayout(c, now);
+  }
+
   function soundBegins(now: number): void {
     playout.soundBegan(now);
     noSoundSent = false;
@@ -567,11 +593,13 @@ export function createDelayEngine(ports: EnginePorts, options: DelayEngineOption
     const now = wall();
     const { ring, anchor } = c.held;
     try {
-      if (ring.count() > 0) ring.evictBefore(anchor.liveAt(now) - MAX_DELAY_MS / 1000 - LIVE_MARGIN_S - HOLD_MARGIN_S);
+      if (ring.count() > 0) ring.evictBefore(anchor.liveAt(now) - MAX_DELAY_MS / 1000 - HOLD_MARGIN_S);
+      // How far ahead of being heard the output renders: known once it runs, before sound begins.
+      if (output?.running()) c.margin.noteLead(output.heardWallOfCtx(output.ctxNow()) - now);
       if (phase === 'filling') {
         const liveEdgeComing = c.placement.bursting && now - c.heldAt < HELD_START_WAIT_S;
         if (playout.canPlayAt(c.held, now) && playout.hasDecoder() && !liveEdgeComing) {
-          if (playout.begin(c.held, now)) phase = 'playing';
+          if (beginPlayout(c, now)) phase = 'playing';
           soundBegins(now);
         } else {
           reportFill(c, now, false);
@@ -580,7 +608,10 @@ export function createDelayEngine(ports: EnginePorts, options: DelayEngineOption
         heldAudioRanOut(c, now);
       } else {
         playout.control(c.held, now);
-        if (conn === c && phase === 'playing') playout.feed(c.held, now);
+        if (conn === c && phase === 'playing') {
+          watchOutput(c, now);
+          playout.feed(c.held, now);
+        }
       }
       if (phase === 'playing') reportTitles(c, now);
       if (phase === 'playing' && now * 1000 - lastMonitorAt * 1000 >= MONITOR_MS) {
@@ -731,6 +762,7 @@ export function createDelayEngine(ports: EnginePorts, options: DelayEngineOption
       fHeldS: conn && conn.held.ring.count() ? conn.held.ring.end() - conn.held.ring.oldest() : 0,
       sPhase: phase,
       fRatio: playout.ratio(),
+      fMarginS: marginS(),
     }),
   };
 }

@@ -11,8 +11,6 @@ const LOSS_WINDOW_S = 3;
 const LOSS_ARRIVALS = 8;
 /** Lateness below this is jitter, not loss, seconds. */
 const LOSS_MIN_S = 0.05;
-/** Lateness of ready frames beyond this is a stall, not a lumpy server, seconds. */
-const READY_LATE_MAX_S = 0.5;
 /** Frames compared to find a reopened stream's burst in the audio held. */
 const OVERLAP_FRAMES = 6;
 /** How far from the estimate the burst's place is looked for, seconds. */
@@ -46,8 +44,11 @@ export interface Placement {
   /** While a reopened connection is watched to find its place: its placer and its frames waiting. */
   placer: SegmentPlacer | null;
   waiting: ParsedFrame[];
-  /** Most that frames became ready behind the live edge so far (a server writing in lumps), seconds. */
-  readyLate: number;
+  /**
+   * How late against the live edge the first new frame of the latest chunk became ready, seconds
+   * (NaN when that chunk told nothing): a server writing in lumps, jitter, the parser holding a frame back.
+   */
+  lateS: number;
   /** The connection is still sending held audio as fast as it is read: its arrivals tell no pace. */
   bursting: boolean;
 }
@@ -64,7 +65,7 @@ export interface FrontSpan {
 const freshLossWatch = (): LossWatch => ({ windowStart: NaN, arrivals: 0, leastLate: Infinity, leastLateBefore: -Infinity });
 
 export function createPlacement(): Placement {
-  return { segment: 0, shift: 0, loss: freshLossWatch(), placer: null, waiting: [], readyLate: 0, bursting: false };
+  return { segment: 0, shift: 0, loss: freshLossWatch(), placer: null, waiting: [], lateS: NaN, bursting: false };
 }
 
 /**
@@ -111,6 +112,8 @@ export function placeFrames(placement: Placement, held: HeldAudio, frames: Parse
     for (const frame of burst) holdFrame(placement, held.ring, frame);
     return true;
   }
+  placement.lateS = NaN;
+  const newFrom = held.ring.end();
   let placed = false;
   for (const frame of frames) if (holdFrame(placement, held.ring, frame)) placed = true;
   if (!placed) return false;
@@ -119,11 +122,12 @@ export function placeFrames(placement: Placement, held: HeldAudio, frames: Parse
     if (received < held.anchor.liveAt(now) - CAUGHT_UP_S) return false;
     placement.bursting = false;
   }
-  watchForLoss(placement, now, now - received - held.anchor.lagAt(now));
+  // Against the edge as it stood before this arrival: a connect burst's chunks come early by as
+  // much as they carry, a lump's first frame late by as much (and the frame the parser held back).
+  const lag = held.anchor.lagAt(now);
+  watchForLoss(placement, now, now - received - lag);
+  placement.lateS = now - newFrom - lag;
   held.anchor.noteArrival(now, received);
-  // The parser holds each lump's last frame until the next lump shows its end: how late frames become ready.
-  const readyLate = now - held.ring.end() - held.anchor.lagAt(now);
-  if (readyLate < READY_LATE_MAX_S && readyLate > placement.readyLate) placement.readyLate = readyLate;
   return false;
 }
 

@@ -12,6 +12,8 @@ import { wholePercent } from './status.ts';
 const DECODE_AHEAD_S = 0.4;
 /** Time from a start or jump decision to the first sample heard, seconds (decoding room). */
 const START_LEAD_S = 0.035;
+/** Least time from that decision to the first sample rendered: an output latency near START_LEAD_S leaves no room to decode, seconds. */
+const START_RENDER_ROOM_S = 0.03;
 /** Frames decoded before the playout point after a jump and thrown away (bit reservoir, priming). */
 const PREROLL_FRAMES = 3;
 /** Frames given to the decoder in one go at most. */
@@ -70,6 +72,8 @@ export interface Playout {
   heldAhead(held: HeldAudio, now: number): number;
   /** Playing speed: stream seconds per output second. */
   ratio(): number;
+  /** Seconds since the current epoch began (a start or a jump). */
+  epochAge(now: number): number;
 }
 
 /** Start of the audio held without a gap up to the newest frame (looked for no further back than `from`). */
@@ -148,7 +152,7 @@ export function createPlayout(needs: PlayoutNeeds): Playout {
     epoch++;
     epochStart = now;
     let ctx = output.ctxOfHeardWall(now + START_LEAD_S);
-    if (!(ctx > output.ctxNow() + 0.01)) ctx = output.ctxNow() + 0.01;
+    if (!(ctx > output.ctxNow() + START_RENDER_ROOM_S)) ctx = output.ctxNow() + START_RENDER_ROOM_S;
     const stream = targetAt(held, output.heardWallOfCtx(ctx));
     output.begin(epoch, stream, ctx);
     rate.settle();
@@ -322,5 +326,6 @@ export function createPlayout(needs: PlayoutNeeds): Playout {
     monitor,
     heldAhead,
     ratio: () => ratio,
+    epochAge: (now) => now - epochStart,
   };
 }

@@ -9,6 +9,8 @@
 // - The CPU value of status 9 is taken as 100 minus renderLoad() in percent (the budget left
 //   free), so renderLoad() keeps its meaning: render time against the real-time budget.
 // - EnginePorts has an optional `epochMs`, the Unix epoch that HLS wall-clock times refer to.
+// - AudioOutput has an optional `underrunFrames`, the count the renderer reports: the engine
+//   widens its distance from the live edge when it rises.
 // - EnginePorts has an optional `routeBehind`: the address of a service that holds a stream's
 //   recent past and answers from a point behind its live edge (see its comment).
 import type { CodecSetup } from './framer.ts';
@@ -74,6 +76,8 @@ export interface AudioOutput {
   ctxOfHeardWall(fWall: number): number;
   /** Render time against the real-time budget (0.25 = a quarter), NaN when unknown. */
   renderLoad(): number;
+  /** Output frames played as silence while audio was due, so far (absent: not counted). */
+  underrunFrames?(): number;
   /** Stop the output clock (no sound, no CPU) until woken. */
   pause(): void;
   /** Start the output clock again (asynchronous: see running()). */

@@ -586,7 +586,7 @@ describe('against a real Icecast server, read through the product server\'s rela
     return { oPage, iPlayed };
   }
 
-  it('plays 60 s at 5.0 s with the heard delay spread within 10 ms and the speed within 300 ppm of 1', async () => {
+  it('plays 60 s at 5.0 s with the heard delay spread within 5 ms and the speed within 300 ppm of 1', async () => {
     const { oPage } = await playIcecast();
     // The live edge of a lumpy server is known once its arrivals have been watched for a while.
     await sleep(15000);
@@ -600,8 +600,8 @@ describe('against a real Icecast server, read through the product server\'s rela
     // The demo stream's time code already allows for the codec's delay; Icecast adds its own latency.
     const aDelays = await heardDelays(oPage, fFrom, await nowMs(oPage), ICECAST_DELAY_MS, 0);
     expect(aDelays.length).toBeGreaterThanOrEqual(58);
-    // seen 5–7 ms here; the estimate before the long-window fit spread 30 ms
-    expect(Math.max(...aDelays) - Math.min(...aDelays)).toBeLessThanOrEqual(10);
+    // seen 1.3–3.3 ms here from 15 s on (the first seconds, while the lumps' lowest lags are few, wander more)
+    expect(Math.max(...aDelays) - Math.min(...aDelays)).toBeLessThanOrEqual(5);
     // Late by what Icecast and the relay take, no more.
     for (const f of aDelays) expect(f - ICECAST_DELAY_MS).toBeGreaterThan(-DELAY_TOLERANCE_MS);
     for (const f of aDelays) expect(f - ICECAST_DELAY_MS).toBeLessThan(ICECAST_LATE_MAX_MS);
