@@ -46,11 +46,12 @@ describe('renderer worklet', () => {
     const r = make();
     const a = new Float32Array(96000).fill(0.5);
     r.send({ sType: 'begin', iEpoch: 3, fStream: 20, iFrame: 0 });
-    r.send({ sType: 'block', oBlock: { fTime: 20, iSampleRate: 48000, aChannels: [a, a], iEpoch: 3 } });
+    r.send({ sType: 'blocks', aBlocks: [{ fTime: 20, iSampleRate: 48000, aChannels: [a, a], iEpoch: 3 }] });
     r.send({ sType: 'gain', fGain: 0.5 });
     const aOut = r.process(400);
     expect(aOut[0][100]).toBeCloseTo(0.25, 3);
-    expect(r.aReports.length).toBe(40);
+    // One report every 32 quanta.
+    expect(r.aReports.length).toBe(12);
     const oLast = r.aReports[r.aReports.length - 1];
     expect(oLast.iEpoch).toBe(3);
     expect(oLast.fStream).toBeCloseTo(20 + oLast.iFrame / 48000, 9);

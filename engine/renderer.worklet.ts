@@ -9,12 +9,12 @@ declare class AudioWorkletProcessor {
   readonly port: MessagePort;
 }
 
-/** Quanta between two position reports (about 30 ms at 44.1 kHz). */
-const REPORT_EVERY = 10;
+/** Quanta between two position reports (about 90 ms at 44.1 kHz): each wakes the page's main thread. */
+const REPORT_EVERY = 32;
 
 export type RendererMessage =
   | { sType: 'begin'; iEpoch: number; fStream: number; iFrame: number }
-  | { sType: 'block'; oBlock: QueuedBlock }
+  | { sType: 'blocks'; aBlocks: QueuedBlock[] }
   | { sType: 'ratio'; fRatio: number }
   | { sType: 'gain'; fGain: number }
   | { sType: 'silence' };
@@ -50,7 +50,7 @@ class TardivoxRenderer extends AudioWorkletProcessor {
     super();
     this.port.onmessage = (oEvent: MessageEvent<RendererMessage>) => {
       const m = oEvent.data;
-      if (m.sType === 'block') this.oHead.push(m.oBlock);
+      if (m.sType === 'blocks') for (const o of m.aBlocks) this.oHead.push(o);
       else if (m.sType === 'begin') this.oHead.begin(m.iEpoch, m.fStream, m.iFrame);
       else if (m.sType === 'ratio') this.oHead.setRatio(m.fRatio);
       else if (m.sType === 'gain') this.oHead.setGain(m.fGain);

@@ -17,12 +17,13 @@ import {
 } from '../status.ts';
 import type { VolumeService } from '../volume.ts';
 import { listenForUnlock } from './audioContext.ts';
-import { createBrowserDecoder, type DecoderChoice } from './decoders.ts';
+import type { DecoderChoice } from './decoders.ts';
 import { showOnAir, showPlaying, showStation } from './mediaSession.ts';
 import { createBrowserOutput, type BrowserOutput } from './output.ts';
 import { createRouteMemory, routeBehind, routeStream, type RouteSetting } from './routes.ts';
 import { openStream } from './streamSource.ts';
 import { createVolumePlugin, type VolumePlugin } from './volumePlugin.ts';
+import { createOffPageDecoder, startDecodeWorker } from './workerDecoders.ts';
 
 export interface EngineOptions {
   /** Address of the service's relay; by default "/relay" on the page's origin. Empty: no relay. */
@@ -93,8 +94,10 @@ export function engineServices(oOptions: EngineOptions = {}, oVolume: VolumePlug
         throw e;
       }
     },
-    createDecoder: (oSetup, fnBlock, fnError) => createBrowserDecoder(oSetup, fnBlock, fnError, oOptions.oDecoders),
+    createDecoder: (oSetup, fnBlock, fnError) => createOffPageDecoder(oSetup, fnBlock, fnError, oOptions.oDecoders),
     createOutput: async () => {
+      // Made at "init", as the output is: the first start then finds both ready.
+      startDecodeWorker();
       oOutput = await createBrowserOutput();
       return oOutput;
     },
