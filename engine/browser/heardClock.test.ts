@@ -54,6 +54,7 @@ describe('createHeardClock', () => {
       clock.read(o);
       if (i > 50) aErrors.push(clock.offset() - (fW0 + fLatency));
     });
+    expect(clock.rendersTimes()).toBe(sBrowser === 'firefox');
     // Half a block (9–11 ms) would be the error of the plain average; readings beating with the blocks ripple it.
     expect(Math.max(...aErrors.map(Math.abs))).toBeLessThan(0.002);
   });
@@ -64,6 +65,7 @@ describe('createHeardClock', () => {
     for (const o of readings('firefox', 896, 100, 0.0465, 3, 0.5, 0.085)) clock.read(o);
     for (const o of readings('firefox', 896, 100, 0.0465, 0.2, 3.5)) clock.read(o);
     expect(Math.abs(clock.offset() - (100 + 0.0465))).toBeLessThan(0.002);
+    expect(clock.rendersTimes()).toBe(true);
   });
 
   it('passes over a lone reading of a stalled page', () => {

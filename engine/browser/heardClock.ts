@@ -44,6 +44,8 @@ export interface HeardClock {
   read(o: ClockReading): void;
   /** Heard wall time minus context time, s; NaN before the first reading. */
   offset(): number;
+  /** Whether the readings are render times: their average wants readings often (see below). */
+  rendersTimes(): boolean;
   /** Forget everything (a suspended context, a new device): the next reading starts over. */
   reset(): void;
 }
@@ -94,6 +96,7 @@ export function createHeardClock(): HeardClock {
       fLastMs = o.fNowMs;
     },
     offset: () => fMean + (bRender && Number.isFinite(fBlock) ? fBlock / 2 : 0),
+    rendersTimes: () => bRender,
     reset() {
       fMean = NaN;
       fLastCurrentTime = NaN;

@@ -179,11 +179,12 @@ export async function createBrowserOutput(): Promise<BrowserOutput> {
     },
     silence: () => post({ sType: 'silence' }),
     report(): RenderReport | null {
-      // The engine asks on every turn of its playout timer, whether a report came or not: a clock
-      // reading then too. Firefox's clock is an average of readings that must fall at moments
-      // unrelated to the render and close enough together to show one render block's step;
-      // readings taken only when a report came (every 32 quanta) showed none.
-      readClock();
+      // The engine asks on every turn of its playout timer, whether a report came or not: where the
+      // stamps are render times (Firefox), a clock reading then too. Their average wants readings
+      // at moments unrelated to the render and close enough together to show one render block's
+      // step; readings taken only when a report came (every 32 quanta) showed none. A heard-time
+      // stamp (Chromium) is good as it is: the readings as reports come do.
+      if (clock.rendersTimes()) readClock();
       const o = oLast as RendererReport | null;
       if (!o) return null;
       return { iEpoch: o.iEpoch, fCtx: o.iFrame / iRate, fStream: o.fStream };
