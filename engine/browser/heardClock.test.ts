@@ -68,6 +68,19 @@ describe('createHeardClock', () => {
     expect(clock.rendersTimes()).toBe(true);
   });
 
+  it('Firefox read 40 ms apart (two blocks a step at least) is right with the run the renderer tells', () => {
+    const aReadings = readings('firefox', 896, 100, 0.0465, 3, 0.5, 0.04);
+    const offBy = (fRun: number): number => {
+      const clock = createHeardClock();
+      clock.setRun(fRun);
+      for (const o of aReadings) clock.read(o);
+      return Math.abs(clock.offset() - (100 + 0.0465));
+    };
+    expect(offBy(896 / 48000)).toBeLessThan(0.002);
+    // a "run" too long to be one is passed over: the least step, two blocks, stands
+    expect(offBy(0.2)).toBeGreaterThan(0.005);
+  });
+
   it('passes over a lone reading of a stalled page', () => {
     const clock = createHeardClock();
     const aReadings = readings('firefox', 896, 100, 0.0465, 2);

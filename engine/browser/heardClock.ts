@@ -44,6 +44,8 @@ export interface HeardClock {
   read(o: ClockReading): void;
   /** Heard wall time minus context time, s; NaN before the first reading. */
   offset(): number;
+  /** The step of currentTime as the renderer sees it (its frames rendered in one go), s: known, it stands for the least step seen. */
+  setRun(fSeconds: number): void;
   /** Whether the readings are render times: their average wants readings often (see below). */
   rendersTimes(): boolean;
   /** Forget everything (a suspended context, a new device): the next reading starts over. */
@@ -56,9 +58,10 @@ export interface HeardClock {
  * currentTime, which is a sawtooth: currentTime moves a whole render block at a time (about 19 ms
  * in Firefox), and the frame at currentTime goes out only with the next block, at the sawtooth's
  * peak. Read at random moments, the sawtooth averages half a block below its peak: so half the
- * block (the least step of currentTime seen) and the latencies are added to it. The half block is
- * added as the offset is read, not to each reading: a block found late (readings far apart show
- * no single step) then corrects the readings already averaged too.
+ * block (the renderer's run where it tells it, else the least step of currentTime seen) and the
+ * latencies are added to it. The half block is added as the offset is read, not to each reading: a
+ * block found late (readings far apart show no single step) then corrects the readings already
+ * averaged too.
  */
 export function createHeardClock(): HeardClock {
   /** Average of the readings, the half block not added. */
@@ -69,6 +72,7 @@ export function createHeardClock(): HeardClock {
   let fLastMs = NaN;
   let fLastCurrentTime = NaN;
   let fBlock = NaN;
+  let fRun = NaN;
   let iFar = 0;
   return {
     read(o) {
@@ -95,7 +99,13 @@ export function createHeardClock(): HeardClock {
       bRender = bRenderTime;
       fLastMs = o.fNowMs;
     },
-    offset: () => fMean + (bRender && Number.isFinite(fBlock) ? fBlock / 2 : 0),
+    offset() {
+      const fStep = Number.isFinite(fRun) ? fRun : fBlock;
+      return fMean + (bRender && Number.isFinite(fStep) ? fStep / 2 : 0);
+    },
+    setRun(f) {
+      if (f > 0 && f <= MAX_BLOCK_S) fRun = f;
+    },
     rendersTimes: () => bRender,
     reset() {
       fMean = NaN;

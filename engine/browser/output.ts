@@ -67,10 +67,12 @@ export async function createBrowserOutput(): Promise<BrowserOutput> {
   let { oContext, oNode } = oRenderer;
   let iRate = oContext.sampleRate;
 
+  const clock = createHeardClock();
   let oLast: RendererReport | null = null;
   const listen = (): void => {
     oNode.port.onmessage = (oEvent: MessageEvent<RendererReport>) => {
       oLast = oEvent.data;
+      if (Number.isFinite(oLast.fRunFrames)) clock.setRun(oLast.fRunFrames / iRate);
     };
   };
   listen();
@@ -107,8 +109,6 @@ export async function createBrowserOutput(): Promise<BrowserOutput> {
       },
     );
   }
-
-  const clock = createHeardClock();
 
   function readClock(): void {
     const fNow = performance.now();
