@@ -86,6 +86,8 @@ export default defineConfig({
   base: './',
   publicDir: false,
   plugins: [copyAssetFolders(['images', 'sounds']), installableApp(), precompressedCopies()],
+  // The decoding worker loads the WebAssembly decoder only when it is needed: a module of its own.
+  worker: { format: 'es' },
   build: {
     outDir: `../${OUT_DIR}`,
     emptyOutDir: true,

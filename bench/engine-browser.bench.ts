@@ -162,10 +162,23 @@ async function heardDelay(iDelayMs: number, iSeconds: number, iSettleS = 3, iBur
   );
 }
 
-/** Main-thread time of the page (CDP task time) and the audio thread's render capacity, idle and playing, without the tap. */
+/** CPU time of every process of the browser so far, seconds, by process type (renderer, gpu, utility, browser). */
+async function processSeconds(oSession: CDPSession): Promise<Map<string, number>> {
+  const { processInfo } = (await oSession.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; cpuTime: number }[] };
+  const m = new Map<string, number>();
+  for (const o of processInfo) m.set(o.type, (m.get(o.type) ?? 0) + o.cpuTime);
+  return m;
+}
+
+/**
+ * The page's main-thread time (CDP task time) and every process's CPU time per second of audio,
+ * playing against the same page stopped after it, without the tap; the audio thread's render
+ * capacity; and, as before, the page idle before its first start.
+ */
 async function cpu(iSeconds: number): Promise<void> {
   const oPage = await openEngine(30000, false);
   const oSession = await cdp(oPage);
+  const oBrowserSession = await oBrowser.newBrowserCDPSession();
   await oSession.send('Performance.enable');
   const aContexts: string[] = [];
   oSession.on('WebAudio.contextCreated', (o: { context: { contextId: string } }) => aContexts.push(o.context.contextId));
@@ -180,8 +193,10 @@ async function cpu(iSeconds: number): Promise<void> {
       return NaN;
     }
   };
-  const measure = async (): Promise<{ fMainMs: number; fCapacity: number }> => {
+  /** Main-thread ms per second, every process's ms per second by type, and the median render capacity. */
+  const measure = async (): Promise<{ fMainMs: number; mProcessMs: Map<string, number>; fCapacity: number }> => {
     const oBefore = await taskSeconds(oSession);
+    const mBefore = await processSeconds(oBrowserSession);
     const fFrom = Date.now();
     const aCap: number[] = [];
     for (let i = 0; i < iSeconds; i++) {
@@ -189,7 +204,10 @@ async function cpu(iSeconds: number): Promise<void> {
       aCap.push(await capacity());
     }
     const oAfter = await taskSeconds(oSession);
-    return { fMainMs: ((oAfter.fTask - oBefore.fTask) * 1e6) / (Date.now() - fFrom), fCapacity: median(aCap.filter(Number.isFinite)) };
+    const mAfter = await processSeconds(oBrowserSession);
+    const fMs = Date.now() - fFrom;
+    const mProcessMs = new Map([...mAfter].map(([s, f]) => [s, ((f - (mBefore.get(s) ?? 0)) * 1e6) / fMs]));
+    return { fMainMs: ((oAfter.fTask - oBefore.fTask) * 1e6) / fMs, mProcessMs, fCapacity: median(aCap.filter(Number.isFinite)) };
   };
   const oIdle = await measure();
   await start(oPage, 36);
@@ -197,11 +215,20 @@ async function cpu(iSeconds: number): Promise<void> {
   await sleep(2000);
   const oPlaying = await measure();
   const fLoad = await oPage.evaluate(() => (window as unknown as W).tvx.renderLoad());
+  await oPage.evaluate(() => void (window as unknown as W).tvx.call('TVXEngine', 'stop', []));
+  await sleep(1000);
+  const oStopped = await measure();
+  const total = (m: Map<string, number>): number => [...m.values()].reduce((a, f) => a + f, 0);
+  const aByType = [...oPlaying.mProcessMs.keys()].map((s) => `${s} ${f1((oPlaying.mProcessMs.get(s) ?? 0) - (oStopped.mProcessMs.get(s) ?? 0))}`);
   console.log(
-    `CPU per second of 128 kbps MP3 at 30 s: main thread ${f1(oPlaying.fMainMs)} ms playing against ${f1(oIdle.fMainMs)} ms idle ` +
-      `(engine's share ${f1(oPlaying.fMainMs - oIdle.fMainMs)} ms); audio thread render capacity ${f1(oPlaying.fCapacity * 100)} % playing ` +
-      `(${f1(oIdle.fCapacity * 100)} % with the context idle), renderer's own figure ${f1(fLoad * 100)} % (its clock has 1 ms steps)`,
+    `CPU per second of 128 kbps MP3 at 30 s, playing minus the same page stopped: main thread ${f1(oPlaying.fMainMs - oStopped.fMainMs)} ms ` +
+      `(${f1(oPlaying.fMainMs)} playing, ${f1(oStopped.fMainMs)} stopped, ${f1(oIdle.fMainMs)} before the first start; aim <= 5); ` +
+      `the page's renderer process, all its threads, ${f1((oPlaying.mProcessMs.get('renderer') ?? NaN) - (oStopped.mProcessMs.get('renderer') ?? NaN))} ms (aim <= 10); ` +
+      `every process ${f1(total(oPlaying.mProcessMs) - total(oStopped.mProcessMs))} ms (${aByType.join(', ')}); ` +
+      `audio thread render capacity ${f1(oPlaying.fCapacity * 100)} % playing (${f1(oStopped.fCapacity * 100)} % stopped), ` +
+      `renderer's own figure ${f1(fLoad * 100)} % (its clock has 1 ms steps)`,
   );
+  await oBrowserSession.detach();
   await oSession.detach();
 }
 

@@ -171,9 +171,10 @@ export async function readStream(ingest: Ingest, source: StreamSource, sink: Rea
   let sTitle = '';
   /** Bytes read since the page last had a turn. */
   let sinceYield = 0;
+  const reader = watchedReader(source);
   try {
     for (;;) {
-      const chunk = await readWithStall(source, sink.connected());
+      const chunk = await reader.read(sink.connected());
       if (!sink.wanted()) return;
       if (!chunk) {
         // A body that ended with bytes but not one frame was no audio (an error page, say).
@@ -191,7 +192,7 @@ export async function readStream(ingest: Ingest, source: StreamSource, sink: Rea
       if (!framer) {
         head = concat([head, audio]);
         if (looksLikePlaylist(head) || isPlaylistType(contentType, ingest.url)) {
-          const text = await readPlaylist(source, head, sink);
+          const text = await readPlaylist(source, reader, head, sink);
           if (text === null) {
             if (sink.wanted()) sink.notAudio();
           } else if (sink.wanted()) sink.playlist(text);
@@ -242,16 +243,18 @@ export async function readStream(ingest: Ingest, source: StreamSource, sink: Rea
       return;
     }
     // A read that failed is a broken connection, handled like its end.
+  } finally {
+    reader.stop();
   }
   if (sink.wanted()) sink.ended();
 }
 
 /** The rest of a playlist's body as text; null when it is too long. */
-async function readPlaylist(source: StreamSource, head: Uint8Array, sink: ReadSink): Promise<string | null> {
+async function readPlaylist(source: StreamSource, reader: WatchedReader, head: Uint8Array, sink: ReadSink): Promise<string | null> {
   const parts = [head];
   let bytes = head.length;
   for (;;) {
-    const chunk = await readWithStall(source, sink.connected());
+    const chunk = await reader.read(sink.connected());
     if (!chunk) break;
     parts.push(chunk);
     bytes += chunk.length;
@@ -263,24 +266,54 @@ async function readPlaylist(source: StreamSource, head: Uint8Array, sink: ReadSi
   return new TextDecoder().decode(concat(parts));
 }
 
-/** The next chunk; with `watched`, a server silent for STALL_S counts as a broken connection. */
-function readWithStall(source: StreamSource, watched: boolean): Promise<Uint8Array | null> {
-  // Before the stream has played, the attempt's own time-out decides.
-  if (!watched) return source.read();
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      source.cancel();
-      reject(new Error('stalled'));
-    }, STALL_S * 1000);
-    source.read().then(
-      (chunk) => {
-        clearTimeout(timer);
-        resolve(chunk);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e instanceof Error ? e : new Error(String(e)));
-      },
-    );
-  });
+/** The reads of one connection; a watched read fails once the server has been silent for STALL_S. */
+interface WatchedReader {
+  /** The next chunk; with `watched`, a silent server rejects it (its connection is cancelled). */
+  read(watched: boolean): Promise<Uint8Array | null>;
+  /** The watchdog ends with the connection's read. */
+  stop(): void;
+}
+
+/** Ticks of the watchdog, ms: one timer for the whole connection, rather than one for each chunk. */
+const STALL_TICK_MS = 1000;
+
+function watchedReader(source: StreamSource): WatchedReader {
+  /** Ticks since the last chunk came while a watched read waited. */
+  let silentTicks = 0;
+  /** Rejects the watched read that waits, if one does. */
+  let failPending: ((e: Error) => void) | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const tick = (): void => {
+    timer = setTimeout(tick, STALL_TICK_MS);
+    // More ticks than fit in STALL_S: silent for at least that long.
+    if (!failPending || ++silentTicks * STALL_TICK_MS <= STALL_S * 1000) return;
+    source.cancel();
+    failPending(new Error('stalled'));
+    failPending = null;
+  };
+  timer = setTimeout(tick, STALL_TICK_MS);
+  return {
+    read(watched) {
+      // Before the stream has played, the attempt's own time-out decides.
+      if (!watched) return source.read();
+      return new Promise((resolve, reject) => {
+        failPending = reject;
+        source.read().then(
+          (chunk) => {
+            failPending = null;
+            silentTicks = 0;
+            resolve(chunk);
+          },
+          (e: unknown) => {
+            failPending = null;
+            reject(e instanceof Error ? e : new Error(String(e)));
+          },
+        );
+      });
+    },
+    stop: () => {
+      if (timer) clearTimeout(timer);
+      timer = null;
+    },
+  };
 }

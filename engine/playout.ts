@@ -8,8 +8,12 @@ import type { HeldAudio } from './placement.ts';
 import type { AudioOutput, EnginePorts, FrameDecoder, PcmBlock } from './ports.ts';
 import { wholePercent } from './status.ts';
 
-/** Audio decoded ahead of the playout point, seconds. */
-const DECODE_AHEAD_S = 0.4;
+/**
+ * Audio decoded ahead of the playout point, seconds: once less than DECODE_REFILL_S is, it is
+ * topped up to DECODE_AHEAD_S, so that frames go to the decoder in batches rather than one by one.
+ */
+const DECODE_AHEAD_S = 0.5;
+const DECODE_REFILL_S = 0.25;
 /** Time from a start or jump decision to the first sample heard, seconds (decoding room). */
 const START_LEAD_S = 0.035;
 /** Least time from that decision to the first sample rendered: an output latency near START_LEAD_S leaves no room to decode, seconds. */
@@ -178,12 +182,13 @@ export function createPlayout(needs: PlayoutNeeds): Playout {
   }
 
   function feed(held: HeldAudio, now: number): void {
-    const until = targetAt(held, now + DECODE_AHEAD_S);
     // Fallen behind the playout (a gap, a slow decoder): go on from where it plays now.
     if (Number.isFinite(heard) && nextToDecode < heard - 0.1) {
       nextToDecode = heard;
       forgetDecoding();
     }
+    if (nextToDecode >= targetAt(held, now + DECODE_REFILL_S)) return;
+    const until = targetAt(held, now + DECODE_AHEAD_S);
     for (let n = 0; n < FEED_MAX_FRAMES; n++) {
       const frame = held.ring.at(held.ring.indexAt(nextToDecode));
       if (!frame || frame.fTime >= until) return;
@@ -196,7 +201,11 @@ export function createPlayout(needs: PlayoutNeeds): Playout {
         if (!decoderPending && frame.oSetup) void prepareDecoder(frame.oSetup);
         return;
       }
-      if (decodedSegment !== -1 && frame.iSegment !== decodedSegment) decoder.reset();
+      if (decodedSegment !== -1 && frame.iSegment !== decodedSegment) {
+        // A reset drops what the decoder still works on: the batch ends here, the reset comes with the next one.
+        if (n > 0) return;
+        decoder.reset();
+      }
       decodedSegment = frame.iSegment;
       decoder.decode(frame, epoch);
       nextToDecode = frame.fTime + frame.fDur;

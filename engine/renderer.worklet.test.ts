@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { RendererMessage, RendererReport } from './renderer.worklet.ts';
 
 /** Loads the worklet module into stand-ins of the worklet scope and gives its processor class. */
@@ -19,6 +19,8 @@ async function loadProcessor(): Promise<{ make: () => { send(m: RendererMessage)
       this.port = { onmessage: null, postMessage: (o) => aMine.push(o) };
     }
   };
+  // each load registers the processor afresh
+  vi.resetModules();
   await import('./renderer.worklet.ts');
   return {
     make() {
@@ -46,11 +48,12 @@ describe('renderer worklet', () => {
     const r = make();
     const a = new Float32Array(96000).fill(0.5);
     r.send({ sType: 'begin', iEpoch: 3, fStream: 20, iFrame: 0 });
-    r.send({ sType: 'block', oBlock: { fTime: 20, iSampleRate: 48000, aChannels: [a, a], iEpoch: 3 } });
+    r.send({ sType: 'blocks', aBlocks: [{ fTime: 20, iSampleRate: 48000, aChannels: [a, a], iEpoch: 3 }] });
     r.send({ sType: 'gain', fGain: 0.5 });
     const aOut = r.process(400);
     expect(aOut[0][100]).toBeCloseTo(0.25, 3);
-    expect(r.aReports.length).toBe(40);
+    // One report every 32 quanta.
+    expect(r.aReports.length).toBe(12);
     const oLast = r.aReports[r.aReports.length - 1];
     expect(oLast.iEpoch).toBe(3);
     expect(oLast.fStream).toBeCloseTo(20 + oLast.iFrame / 48000, 9);
@@ -60,5 +63,29 @@ describe('renderer worklet', () => {
     r.send({ sType: 'silence' });
     const aAfter = r.process(20);
     expect(aAfter[0].every((f) => f === 0)).toBe(true);
+  });
+
+  it.each([
+    ['Firefox: 7 quanta in one go every 18.7 ms', 7, 896],
+    ['a quantum at a time', 1, 128],
+  ])('reports how many frames the browser renders in one go: %s', async (_sName, iPerRun, fFrames) => {
+    const { make } = await loadProcessor();
+    const r = make();
+    let fNow = 1000;
+    const oClock = vi.spyOn(performance, 'now').mockImplementation(() => fNow);
+    try {
+      for (let iRun = 0; iRun * iPerRun < 200; iRun++) {
+        // the quanta of one run come microseconds apart
+        for (let i = 0; i < iPerRun; i++) {
+          r.process(1);
+          fNow += 0.01;
+        }
+        fNow += (iPerRun * 128 * 1000) / 48000 - iPerRun * 0.01;
+      }
+    } finally {
+      oClock.mockRestore();
+    }
+    expect(r.aReports.length).toBeGreaterThan(2);
+    for (const o of r.aReports) expect(o.fRunFrames).toBe(fFrames);
   });
 });

@@ -9,12 +9,12 @@ declare class AudioWorkletProcessor {
   readonly port: MessagePort;
 }
 
-/** Quanta between two position reports (about 30 ms at 44.1 kHz). */
-const REPORT_EVERY = 10;
+/** Quanta between two position reports (about 90 ms at 44.1 kHz): each wakes the page's main thread. */
+const REPORT_EVERY = 32;
 
 export type RendererMessage =
   | { sType: 'begin'; iEpoch: number; fStream: number; iFrame: number }
-  | { sType: 'block'; oBlock: QueuedBlock }
+  | { sType: 'blocks'; aBlocks: QueuedBlock[] }
   | { sType: 'ratio'; fRatio: number }
   | { sType: 'gain'; fGain: number }
   | { sType: 'silence' };
@@ -26,6 +26,8 @@ export interface RendererReport {
   fStream: number;
   fLoad: number;
   iUnderrun: number;
+  /** Frames the browser renders in one go, on average since the last report (NaN: not seen yet). */
+  fRunFrames: number;
 }
 
 // High-resolution time is missing from the worklet scope in some browsers; Date.now() then stands in.
@@ -45,12 +47,22 @@ class TardivoxRenderer extends AudioWorkletProcessor {
   private fBudgetMs = 0;
   /** Load of the last full window (NaN before the first). */
   private fLoad = NaN;
+  /**
+   * A browser renders a few quanta in one go, one right after another, then waits: a wait longer
+   * than half a quantum begins a run. The run is the step the context's currentTime makes on the
+   * page. When the last quantum began (ms), the frames of the run going on, and the frames and
+   * number of the runs ended since the last report.
+   */
+  private fLastStartMs = NaN;
+  private iRunFrames = 0;
+  private iEndedFrames = 0;
+  private iEnded = 0;
 
   constructor() {
     super();
     this.port.onmessage = (oEvent: MessageEvent<RendererMessage>) => {
       const m = oEvent.data;
-      if (m.sType === 'block') this.oHead.push(m.oBlock);
+      if (m.sType === 'blocks') for (const o of m.aBlocks) this.oHead.push(o);
       else if (m.sType === 'begin') this.oHead.begin(m.iEpoch, m.fStream, m.iFrame);
       else if (m.sType === 'ratio') this.oHead.setRatio(m.fRatio);
       else if (m.sType === 'gain') this.oHead.setGain(m.fGain);
@@ -63,9 +75,20 @@ class TardivoxRenderer extends AudioWorkletProcessor {
     if (!aOut || !aOut.length) return true;
     const fStart = fnNow();
     const iFrame = currentFrame;
+    const iLength = aOut[0].length;
+    if (!(fStart - this.fLastStartMs <= (iLength / sampleRate) * 500)) {
+      // The first run seen may have begun before this processor did: not counted.
+      if (Number.isFinite(this.fLastStartMs)) {
+        this.iEndedFrames += this.iRunFrames;
+        this.iEnded++;
+      }
+      this.iRunFrames = 0;
+    }
+    this.iRunFrames += iLength;
+    this.fLastStartMs = fStart;
     this.oHead.render(aOut, iFrame);
     this.fBusyMs += fnNow() - fStart;
-    this.fBudgetMs += (aOut[0].length / sampleRate) * 1000;
+    this.fBudgetMs += (iLength / sampleRate) * 1000;
     if (this.fBudgetMs >= LOAD_WINDOW_MS) {
       this.fLoad = this.fBusyMs / this.fBudgetMs;
       this.fBusyMs = 0;
@@ -79,9 +102,12 @@ class TardivoxRenderer extends AudioWorkletProcessor {
         // Until the first window is full, what the current one shows so far.
         fLoad: Number.isNaN(this.fLoad) && this.fBudgetMs > 0 ? this.fBusyMs / this.fBudgetMs : this.fLoad,
         iUnderrun: this.oHead.underrunFrames(),
+        fRunFrames: this.iEnded ? this.iEndedFrames / this.iEnded : NaN,
       };
       this.port.postMessage(oReport);
       this.iQuanta = 0;
+      this.iEndedFrames = 0;
+      this.iEnded = 0;
     }
     return true;
   }

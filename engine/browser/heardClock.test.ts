@@ -20,14 +20,14 @@ describe('stampIsRenderTime', () => {
 /**
  * Readings of a device that renders blocks of iBlock frames at 48 kHz every block period, frame
  * 0's block rendered at wall fW0 s, each frame heard fLatency s after its block is rendered; read
- * every 20 ms (plus jitter) for fSeconds from fFrom s after fW0. Chromium's stamp names a frame and when it is heard,
- * Firefox's pairs currentTime with now as its render time.
+ * every fEvery s (20 ms by default, plus jitter) for fSeconds from fFrom s after fW0. Chromium's
+ * stamp names a frame and when it is heard, Firefox's pairs currentTime with now as its render time.
  */
-function readings(sBrowser: 'chromium' | 'firefox', iBlock: number, fW0: number, fLatency: number, fSeconds: number, fFrom = 0.5): ClockReading[] {
+function readings(sBrowser: 'chromium' | 'firefox', iBlock: number, fW0: number, fLatency: number, fSeconds: number, fFrom = 0.5, fEvery = 0.02): ClockReading[] {
   const fnRandom = seededRandom(7);
   const fBlock = iBlock / 48000;
   const a: ClockReading[] = [];
-  for (let fNow = fW0 + fFrom; fNow < fW0 + fFrom + fSeconds; fNow += 0.02 + fnRandom() * 0.003) {
+  for (let fNow = fW0 + fFrom; fNow < fW0 + fFrom + fSeconds; fNow += fEvery + fnRandom() * 0.003) {
     const iRendered = Math.floor((fNow - fW0) / fBlock) + 1;
     const fCurrentTime = iRendered * fBlock;
     const oBase = { fNowMs: fNow * 1000, fCurrentTime, fOutputLatency: fLatency, fBaseLatency: 0 };
@@ -54,8 +54,31 @@ describe('createHeardClock', () => {
       clock.read(o);
       if (i > 50) aErrors.push(clock.offset() - (fW0 + fLatency));
     });
+    expect(clock.rendersTimes()).toBe(sBrowser === 'firefox');
     // Half a block (9–11 ms) would be the error of the plain average; readings beating with the blocks ripple it.
     expect(Math.max(...aErrors.map(Math.abs))).toBeLessThan(0.002);
+  });
+
+  it('Firefox read too seldom to see one block at first: the block found later corrects what was averaged', () => {
+    const clock = createHeardClock();
+    // Readings 85 ms apart step currentTime by several blocks at once: no block is known from them.
+    for (const o of readings('firefox', 896, 100, 0.0465, 3, 0.5, 0.085)) clock.read(o);
+    for (const o of readings('firefox', 896, 100, 0.0465, 0.2, 3.5)) clock.read(o);
+    expect(Math.abs(clock.offset() - (100 + 0.0465))).toBeLessThan(0.002);
+    expect(clock.rendersTimes()).toBe(true);
+  });
+
+  it('Firefox read 40 ms apart (two blocks a step at least) is right with the run the renderer tells', () => {
+    const aReadings = readings('firefox', 896, 100, 0.0465, 3, 0.5, 0.04);
+    const offBy = (fRun: number): number => {
+      const clock = createHeardClock();
+      clock.setRun(fRun);
+      for (const o of aReadings) clock.read(o);
+      return Math.abs(clock.offset() - (100 + 0.0465));
+    };
+    expect(offBy(896 / 48000)).toBeLessThan(0.002);
+    // a "run" too long to be one is passed over: the least step, two blocks, stands
+    expect(offBy(0.2)).toBeGreaterThan(0.005);
   });
 
   it('passes over a lone reading of a stalled page', () => {

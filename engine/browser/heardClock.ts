@@ -44,6 +44,10 @@ export interface HeardClock {
   read(o: ClockReading): void;
   /** Heard wall time minus context time, s; NaN before the first reading. */
   offset(): number;
+  /** The step of currentTime as the renderer sees it (its frames rendered in one go), s: known, it stands for the least step seen. */
+  setRun(fSeconds: number): void;
+  /** Whether the readings are render times: their average wants readings often (see below). */
+  rendersTimes(): boolean;
   /** Forget everything (a suspended context, a new device): the next reading starts over. */
   reset(): void;
 }
@@ -54,41 +58,57 @@ export interface HeardClock {
  * currentTime, which is a sawtooth: currentTime moves a whole render block at a time (about 19 ms
  * in Firefox), and the frame at currentTime goes out only with the next block, at the sawtooth's
  * peak. Read at random moments, the sawtooth averages half a block below its peak: so half the
- * block (the least step of currentTime seen) and the latencies are added to it.
+ * block (the renderer's run where it tells it, else the least step of currentTime seen) and the
+ * latencies are added to it. The half block is added as the offset is read, not to each reading: a
+ * block found late (readings far apart show no single step) then corrects the readings already
+ * averaged too.
  */
 export function createHeardClock(): HeardClock {
-  let fOffset = NaN;
+  /** Average of the readings, the half block not added. */
+  let fMean = NaN;
+  /** Whether the readings are render times, which want the half block. */
+  let bRender = false;
   let iReadings = 0;
   let fLastMs = NaN;
   let fLastCurrentTime = NaN;
   let fBlock = NaN;
+  let fRun = NaN;
   let iFar = 0;
   return {
     read(o) {
       const fStep = o.fCurrentTime - fLastCurrentTime;
       if (fStep > 0 && fStep <= MAX_BLOCK_S && !(fStep >= fBlock)) fBlock = fStep;
       fLastCurrentTime = o.fCurrentTime;
-      const fReading = stampIsRenderTime(o)
-        ? o.fNowMs / 1000 - o.fCurrentTime + (Number.isFinite(fBlock) ? fBlock / 2 : 0) + o.fOutputLatency + o.fBaseLatency
+      const bRenderTime = stampIsRenderTime(o);
+      const fReading = bRenderTime
+        ? o.fNowMs / 1000 - o.fCurrentTime + o.fOutputLatency + o.fBaseLatency
         : o.fStampMs / 1000 - o.fStampCtx;
       if (!Number.isFinite(fReading)) return;
-      const bFar = Math.abs(fReading - fOffset) > CLOCK_RESET_S;
+      const bFar = Math.abs(fReading - fMean) > CLOCK_RESET_S;
       iFar = bFar ? iFar + 1 : 0;
       if (bFar && iFar < RESET_AFTER) return;
-      if (!Number.isFinite(fOffset) || bFar) {
-        fOffset = fReading;
+      if (!Number.isFinite(fMean) || bFar) {
+        fMean = fReading;
         iReadings = 1;
         iFar = 0;
       } else {
         iReadings++;
         const fShare = Math.max(1 / iReadings, Math.min(1, (o.fNowMs - fLastMs) / CLOCK_AVERAGE_MS));
-        fOffset += (fReading - fOffset) * fShare;
+        fMean += (fReading - fMean) * fShare;
       }
+      bRender = bRenderTime;
       fLastMs = o.fNowMs;
     },
-    offset: () => fOffset,
+    offset() {
+      const fStep = Number.isFinite(fRun) ? fRun : fBlock;
+      return fMean + (bRender && Number.isFinite(fStep) ? fStep / 2 : 0);
+    },
+    setRun(f) {
+      if (f > 0 && f <= MAX_BLOCK_S) fRun = f;
+    },
+    rendersTimes: () => bRender,
     reset() {
-      fOffset = NaN;
+      fMean = NaN;
       fLastCurrentTime = NaN;
     },
   };

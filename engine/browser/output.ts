@@ -1,10 +1,12 @@
 // The audio output of the engine in a browser: the renderer AudioWorklet on the engine's context,
-// fed decoded blocks over its port (their buffers transferred, not copied), heard through the
-// page's media element where it plays, and the mapping between the context's clock and the wall
-// clock at which its sound is heard. That mapping is the context's own output clock: the element's
-// way adds the media stream's hop, which the browser does not report (see the README).
+// fed decoded blocks over its port (those of one turn of the page in one message, their buffers
+// transferred, not copied), heard through the page's media element where it plays, and the mapping
+// between the context's clock and the wall clock at which its sound is heard. That mapping is the
+// context's own output clock: the element's way adds the media stream's hop, which the browser
+// does not report (see the README).
 import sRendererUrl from '../renderer.worklet.ts?worker&url';
 import type { AudioOutput, PcmBlock, RenderReport } from '../ports.ts';
+import type { QueuedBlock } from '../playhead.ts';
 import type { RendererMessage, RendererReport } from '../renderer.worklet.ts';
 import { dropAudioContext, engineAudioContext } from './audioContext.ts';
 import { createHeardClock } from './heardClock.ts';
@@ -65,10 +67,12 @@ export async function createBrowserOutput(): Promise<BrowserOutput> {
   let { oContext, oNode } = oRenderer;
   let iRate = oContext.sampleRate;
 
+  const clock = createHeardClock();
   let oLast: RendererReport | null = null;
   const listen = (): void => {
     oNode.port.onmessage = (oEvent: MessageEvent<RendererReport>) => {
       oLast = oEvent.data;
+      if (Number.isFinite(oLast.fRunFrames)) clock.setRun(oLast.fRunFrames / iRate);
     };
   };
   listen();
@@ -106,8 +110,6 @@ export async function createBrowserOutput(): Promise<BrowserOutput> {
     );
   }
 
-  const clock = createHeardClock();
-
   function readClock(): void {
     const fNow = performance.now();
     const oStamp = typeof oContext.getOutputTimestamp === 'function' ? oContext.getOutputTimestamp() : null;
@@ -130,8 +132,22 @@ export async function createBrowserOutput(): Promise<BrowserOutput> {
     return Number.isFinite(fOffset) ? fOffset : wallS() - oContext.currentTime;
   }
 
-  function post(oMessage: RendererMessage, aTransfer: Transferable[] = []): void {
-    oNode.port.postMessage(oMessage, aTransfer);
+  /** Blocks pushed in this turn of the page, sent to the renderer together at its end. */
+  let aBlocks: QueuedBlock[] = [];
+
+  function sendBlocks(): void {
+    if (!aBlocks.length) return;
+    // Each buffer once: planes cut from one buffer share it.
+    const aBuffers = new Set<ArrayBuffer>();
+    for (const o of aBlocks) for (const a of o.aChannels) if (a.buffer instanceof ArrayBuffer) aBuffers.add(a.buffer);
+    oNode.port.postMessage({ sType: 'blocks', aBlocks } satisfies RendererMessage, [...aBuffers]);
+    aBlocks = [];
+  }
+
+  function post(oMessage: RendererMessage): void {
+    // Blocks pushed before a message go before it, as if each had been sent at once.
+    sendBlocks();
+    oNode.port.postMessage(oMessage);
   }
 
   return {
@@ -148,11 +164,12 @@ export async function createBrowserOutput(): Promise<BrowserOutput> {
       post({ sType: 'begin', iEpoch, fStream, iFrame: Math.round(fCtx * iRate) });
     },
     push(oBlock: PcmBlock) {
-      // Each buffer once: planes cut from one buffer share it.
-      const aTransfer = [...new Set(oBlock.aChannels.map((a) => a.buffer))].filter((b): b is ArrayBuffer => b instanceof ArrayBuffer);
-      post({ sType: 'block', oBlock: { fTime: oBlock.fTime, iSampleRate: oBlock.iSampleRate, aChannels: oBlock.aChannels, iEpoch: oBlock.iEpoch } }, aTransfer);
+      if (!aBlocks.length) queueMicrotask(sendBlocks);
+      aBlocks.push({ fTime: oBlock.fTime, iSampleRate: oBlock.iSampleRate, aChannels: oBlock.aChannels, iEpoch: oBlock.iEpoch });
     },
     setRatio(f) {
+      // A step below a tenth of a ppm shifts the sound by less than a microsecond a second: not worth waking the renderer.
+      if (Math.abs(f - fRatio) < 1e-7) return;
       fRatio = f;
       post({ sType: 'ratio', fRatio });
     },
@@ -162,6 +179,12 @@ export async function createBrowserOutput(): Promise<BrowserOutput> {
     },
     silence: () => post({ sType: 'silence' }),
     report(): RenderReport | null {
+      // The engine asks on every turn of its playout timer, whether a report came or not: where the
+      // stamps are render times (Firefox), a clock reading then too. Their average wants readings
+      // at moments unrelated to the render and close enough together to show one render block's
+      // step; readings taken only when a report came (every 32 quanta) showed none. A heard-time
+      // stamp (Chromium) is good as it is: the readings as reports come do.
+      if (clock.rendersTimes()) readClock();
       const o = oLast as RendererReport | null;
       if (!o) return null;
       return { iEpoch: o.iEpoch, fCtx: o.iFrame / iRate, fStream: o.fStream };

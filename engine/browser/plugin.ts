@@ -17,12 +17,13 @@ import {
 } from '../status.ts';
 import type { VolumeService } from '../volume.ts';
 import { listenForUnlock } from './audioContext.ts';
-import { createBrowserDecoder, type DecoderChoice } from './decoders.ts';
+import type { DecoderChoice } from './decoders.ts';
 import { showOnAir, showPlaying, showStation } from './mediaSession.ts';
 import { createBrowserOutput, type BrowserOutput } from './output.ts';
 import { createRouteMemory, routeBehind, routeStream, type RouteSetting } from './routes.ts';
-import { openStream } from './streamSource.ts';
 import { createVolumePlugin, type VolumePlugin } from './volumePlugin.ts';
+import { createOffPageDecoder, startDecodeWorker } from './workerDecoders.ts';
+import { openOffPageStream, startStreamWorker } from './workerStreams.ts';
 
 export interface EngineOptions {
   /** Address of the service's relay; by default "/relay" on the page's origin. Empty: no relay. */
@@ -85,7 +86,7 @@ export function engineServices(oOptions: EngineOptions = {}, oVolume: VolumePlug
   const ports: EnginePorts = {
     openStream: async (sUrl, oSignal) => {
       try {
-        const oSource = await openStream(sUrl, oSignal, oSetting);
+        const oSource = await openOffPageStream(sUrl, oSignal, oSetting);
         oRoutes.noteFetch(sUrl, oSource.iStatus >= 200 && oSource.iStatus < 300);
         return oSource;
       } catch (e) {
@@ -93,8 +94,11 @@ export function engineServices(oOptions: EngineOptions = {}, oVolume: VolumePlug
         throw e;
       }
     },
-    createDecoder: (oSetup, fnBlock, fnError) => createBrowserDecoder(oSetup, fnBlock, fnError, oOptions.oDecoders),
+    createDecoder: (oSetup, fnBlock, fnError) => createOffPageDecoder(oSetup, fnBlock, fnError, oOptions.oDecoders),
     createOutput: async () => {
+      // Made at "init", as the output is: the first start then finds them ready.
+      startDecodeWorker();
+      startStreamWorker();
       oOutput = await createBrowserOutput();
       return oOutput;
     },

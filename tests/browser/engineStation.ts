@@ -433,6 +433,7 @@ export async function buildEngineTestPage(): Promise<string> {
     base: './',
     logLevel: 'warn',
     publicDir: false,
+    worker: { format: 'es' },
     build: {
       outDir: sOutDir,
       emptyOutDir: true,
