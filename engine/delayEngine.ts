@@ -81,11 +81,6 @@ const DEFAULT_TIMEOUT_S = 15;
 /** Room kept between the latest frame ready and the playout point: decoding and the pump's period, seconds. */
 const READY_ROOM_S = 0.08;
 /**
- * Pause between two pieces of held audio being cut, ms: minutes of it come at once, and cutting
- * them without a pause would starve the decoding of what plays meanwhile.
- */
-const HELD_PIECE_PAUSE_MS = 8;
-/**
  * The first sound waits up to this long after a held answer's headers for its audio to catch up
  * with the live edge, seconds: the header places that edge only to within the service's newest
  * frame, the live arrivals after it place it exactly.
@@ -191,6 +186,8 @@ export function createDelayEngine(ports: EnginePorts, options: DelayEngineOption
     Math.max(delayMs / 1000, LIVE_MARGIN_S + (conn?.held.anchor.floorS?.() ?? 0), (conn?.placement.readyLate ?? 0) + READY_ROOM_S);
 
   const playout = createPlayout({ ports, output: () => output, holdS });
+  /** The page's turn between two pieces of held audio being cut. */
+  const nextTurn = ports.nextTurn?.bind(ports);
 
   // ---- status delivery -------------------------------------------------------------------
 
@@ -419,6 +416,7 @@ export function createDelayEngine(ports: EnginePorts, options: DelayEngineOption
       outOfMemory: () => join(true),
       ended: () => join(true),
       title: () => undefined,
+      nextTurn,
     });
   }
 
@@ -434,7 +432,7 @@ export function createDelayEngine(ports: EnginePorts, options: DelayEngineOption
       outOfMemory: () => fail(c, STATUS_MEMORYALLOCATIONFAILED),
       ended: () => streamBroke(c),
       title: (sTitle) => titleArrived(c, sTitle),
-      pauseMs: () => (c.placement.bursting && phase === 'playing' ? HELD_PIECE_PAUSE_MS : 0),
+      nextTurn,
     };
   }
 
