@@ -86,6 +86,12 @@ const READY_ROOM_S = 0.08;
  * frame, the live arrivals after it place it exactly.
  */
 const HELD_START_WAIT_S = 0.2;
+/**
+ * Once a held answer has caught up, the first sound waits this long for live arrivals, seconds:
+ * the chunk that catches up was read from the backlog, late against when it came, and the few
+ * arrivals after it scatter by the server's pace (a start on them is off by up to a frame).
+ */
+const LIVE_WATCH_S = 0.1;
 
 type Phase = 'idle' | 'connecting' | 'filling' | 'playing';
 type Timer = ReturnType<typeof setTimeout>;
@@ -119,6 +125,8 @@ interface Connection {
   joins: number;
   /** Wall time the held answer of the start came (NaN: none), seconds. */
   heldAt: number;
+  /** Wall time its audio caught up with the live edge (NaN: not yet, or no held answer), seconds. */
+  caughtUpAt: number;
 }
 
 export interface DelayEngine {
@@ -243,6 +251,7 @@ export function createDelayEngine(ports: EnginePorts, options: DelayEngineOption
       reach: null,
       joins: 0,
       heldAt: NaN,
+      caughtUpAt: NaN,
     };
     conn = started;
     phase = 'connecting';
@@ -437,11 +446,13 @@ export function createDelayEngine(ports: EnginePorts, options: DelayEngineOption
   }
 
   function framesArrived(c: Connection, frames: ParsedFrame[], pendingS: number): void {
+    const bursting = c.placement.bursting;
     if (placeFrames(c.placement, c.held, frames, pendingS, wall())) {
       // A reopened connection has joined the held audio.
       c.reopening = false;
       c.reopenAttempt = 0;
     }
+    if (bursting && !c.placement.bursting) c.caughtUpAt = wall();
     askDecoder(c, frames);
   }
 
@@ -567,7 +578,7 @@ export function createDelayEngine(ports: EnginePorts, options: DelayEngineOption
     try {
       if (ring.count() > 0) ring.evictBefore(anchor.liveAt(now) - MAX_DELAY_MS / 1000 - LIVE_MARGIN_S - HOLD_MARGIN_S);
       if (phase === 'filling') {
-        const liveEdgeComing = c.placement.bursting && now - c.heldAt < HELD_START_WAIT_S;
+        const liveEdgeComing = c.placement.bursting ? now - c.heldAt < HELD_START_WAIT_S : now - c.caughtUpAt < LIVE_WATCH_S;
         if (playout.canPlayAt(c.held, now) && playout.hasDecoder() && !liveEdgeComing) {
           if (playout.begin(c.held, now)) phase = 'playing';
           soundBegins(now);
