@@ -81,6 +81,11 @@ const DEFAULT_TIMEOUT_S = 15;
 /** Room kept between the latest frame ready and the playout point: decoding and the pump's period, seconds. */
 const READY_ROOM_S = 0.08;
 /**
+ * Pause between two pieces of held audio being cut while it plays, ms: cut with only a turn of
+ * the event loop between them, they kept the first decoded audio 10 ms late.
+ */
+const HELD_PIECE_PAUSE_MS = 4;
+/**
  * The first sound waits up to this long after a held answer's headers for its audio to catch up
  * with the live edge, seconds: the header places that edge only to within the service's newest
  * frame, the live arrivals after it place it exactly.
@@ -194,8 +199,14 @@ export function createDelayEngine(ports: EnginePorts, options: DelayEngineOption
     Math.max(delayMs / 1000, LIVE_MARGIN_S + (conn?.held.anchor.floorS?.() ?? 0), (conn?.placement.readyLate ?? 0) + READY_ROOM_S);
 
   const playout = createPlayout({ ports, output: () => output, holdS });
-  /** The page's turn between two pieces of held audio being cut. */
-  const nextTurn = ports.nextTurn?.bind(ports);
+  /**
+   * The page's turn between two pieces of held audio being cut: a turn of the event loop, or a
+   * pause while the audio plays, so that decoding what plays comes first.
+   */
+  const pieceTurn = (c: Connection): Promise<void> =>
+    c.placement.bursting && phase === 'playing'
+      ? new Promise((resolve) => setTimeout(resolve, HELD_PIECE_PAUSE_MS))
+      : (ports.nextTurn?.() ?? new Promise((resolve) => setTimeout(resolve, 0)));
 
   // ---- status delivery -------------------------------------------------------------------
 
@@ -425,7 +436,7 @@ export function createDelayEngine(ports: EnginePorts, options: DelayEngineOption
       outOfMemory: () => join(true),
       ended: () => join(true),
       title: () => undefined,
-      nextTurn,
+      nextTurn: () => pieceTurn(c),
     });
   }
 
@@ -441,7 +452,7 @@ export function createDelayEngine(ports: EnginePorts, options: DelayEngineOption
       outOfMemory: () => fail(c, STATUS_MEMORYALLOCATIONFAILED),
       ended: () => streamBroke(c),
       title: (sTitle) => titleArrived(c, sTitle),
-      nextTurn,
+      nextTurn: () => pieceTurn(c),
     };
   }
 
