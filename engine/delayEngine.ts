@@ -81,16 +81,22 @@ export const NO_SOUND_S = 4;
 /** The time-out of an attempt when "start" gives none that makes sense, seconds. */
 const DEFAULT_TIMEOUT_S = 15;
 /**
- * Pause between two pieces of held audio being cut, ms: minutes of it come at once, and cutting
- * them without a pause would starve the decoding of what plays meanwhile.
+ * Pause between two pieces of held audio being cut while it plays, ms: cut with only a turn of
+ * the event loop between them, they kept the first decoded audio 10 ms late.
  */
-const HELD_PIECE_PAUSE_MS = 8;
+const HELD_PIECE_PAUSE_MS = 4;
 /**
  * The first sound waits up to this long after a held answer's headers for its audio to catch up
  * with the live edge, seconds: the header places that edge only to within the service's newest
  * frame, the live arrivals after it place it exactly.
  */
 const HELD_START_WAIT_S = 0.2;
+/**
+ * Once a held answer has caught up, the first sound waits this long for live arrivals, seconds:
+ * the chunk that catches up was read from the backlog, late against when it came, and the few
+ * arrivals after it scatter by the server's pace (a start on them is off by up to a frame).
+ */
+const LIVE_WATCH_S = 0.1;
 
 type Phase = 'idle' | 'connecting' | 'filling' | 'playing';
 type Timer = ReturnType<typeof setTimeout>;
@@ -124,6 +130,8 @@ interface Connection {
   joins: number;
   /** Wall time the held answer of the start came (NaN: none), seconds. */
   heldAt: number;
+  /** Wall time its audio caught up with the live edge (NaN: not yet, or no held answer), seconds. */
+  caughtUpAt: number;
   /** The least distance from the live edge, as this stream's arrivals and the output show it. */
   margin: LiveMargin;
   /** The hold the playout last began at, seconds: a margin grown past it moves the playout back. */
@@ -195,6 +203,14 @@ export function createDelayEngine(ports: EnginePorts, options: DelayEngineOption
   const marginS = (): number => (conn?.margin.marginS() ?? MARGIN_FLOOR_S) + (conn?.held.anchor.floorS?.() ?? 0);
 
   const playout = createPlayout({ ports, output: () => output, holdS });
+  /**
+   * The page's turn between two pieces of held audio being cut: a turn of the event loop, or a
+   * pause while the audio plays, so that decoding what plays comes first.
+   */
+  const pieceTurn = (c: Connection): Promise<void> =>
+    c.placement.bursting && phase === 'playing'
+      ? new Promise((resolve) => setTimeout(resolve, HELD_PIECE_PAUSE_MS))
+      : (ports.nextTurn?.() ?? new Promise((resolve) => setTimeout(resolve, 0)));
 
   // ---- status delivery -------------------------------------------------------------------
 
@@ -250,6 +266,7 @@ export function createDelayEngine(ports: EnginePorts, options: DelayEngineOption
       reach: null,
       joins: 0,
       heldAt: NaN,
+      caughtUpAt: NaN,
       margin: createLiveMargin(),
       heldBackS: NaN,
     };
@@ -425,6 +442,7 @@ export function createDelayEngine(ports: EnginePorts, options: DelayEngineOption
       outOfMemory: () => join(true),
       ended: () => join(true),
       title: () => undefined,
+      nextTurn: () => pieceTurn(c),
     });
   }
 
@@ -440,18 +458,20 @@ export function createDelayEngine(ports: EnginePorts, options: DelayEngineOption
       outOfMemory: () => fail(c, STATUS_MEMORYALLOCATIONFAILED),
       ended: () => streamBroke(c),
       title: (sTitle) => titleArrived(c, sTitle),
-      pauseMs: () => (c.placement.bursting && phase === 'playing' ? HELD_PIECE_PAUSE_MS : 0),
+      nextTurn: () => pieceTurn(c),
     };
   }
 
   function framesArrived(c: Connection, frames: ParsedFrame[], pendingS: number): void {
     const now = wall();
+    const bursting = c.placement.bursting;
     if (placeFrames(c.placement, c.held, frames, pendingS, now)) {
       // A reopened connection has joined the held audio.
       c.reopening = false;
       c.reopenAttempt = 0;
     }
     if (Number.isFinite(c.placement.lateS)) c.margin.noteLate(c.placement.lateS);
+    if (bursting && !c.placement.bursting) c.caughtUpAt = now;
     askDecoder(c, frames);
     // Near the live edge, frames are decoded as they come rather than at the pump's next turn.
     if (phase === 'playing' && frames.length) playout.feed(c.held, now);
@@ -597,7 +617,7 @@ export function createDelayEngine(ports: EnginePorts, options: DelayEngineOption
       // How far ahead of being heard the output renders: known once it runs, before sound begins.
       if (output?.running()) c.margin.noteLead(output.heardWallOfCtx(output.ctxNow()) - now);
       if (phase === 'filling') {
-        const liveEdgeComing = c.placement.bursting && now - c.heldAt < HELD_START_WAIT_S;
+        const liveEdgeComing = c.placement.bursting ? now - c.heldAt < HELD_START_WAIT_S : now - c.caughtUpAt < LIVE_WATCH_S;
         if (playout.canPlayAt(c.held, now) && playout.hasDecoder() && !liveEdgeComing) {
           if (beginPlayout(c, now)) phase = 'playing';
           soundBegins(now);

@@ -44,6 +44,23 @@ describe('reading a stream', () => {
     expect(iCutWhenTimerRan).toBeGreaterThan(0);
     expect(iCutWhenTimerRan).toBeLessThan(iFrames / 10);
   });
+
+  it('gives the page its turns through the sink where it offers them, not through timers', async () => {
+    const aChunks = [mp3Run(0, 2400), mp3Run(2400, 2400)];
+    let iTurns = 0;
+    let bTimerRan = false;
+    setTimeout(() => (bTimerRan = true), 0);
+    let iCut = 0;
+    await readStream(
+      createIngest('http://radio.example/live'),
+      waitingSource(aChunks),
+      sink({ frames: (a) => (iCut += a.length), nextTurn: () => (iTurns++, Promise.resolve()) }),
+    );
+    expect(iCut).toBeGreaterThan(4800 - 2);
+    // A turn before each piece of 128 KB after the first.
+    expect(iTurns).toBeGreaterThanOrEqual(Math.floor((aChunks[0].length + aChunks[1].length) / (128 * 1024)) - 1);
+    expect(bTimerRan).toBe(false);
+  });
 });
 
 describe('the header of an answer from behind the live edge', () => {

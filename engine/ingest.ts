@@ -57,8 +57,8 @@ export interface ReadSink {
   ended(): void;
   /** The station's metadata named a new stream title (plain text). */
   title(sTitle: string): void;
-  /** How long the page gets between two pieces of a long read, ms (0 when not given). */
-  pauseMs?(): number;
+  /** The page's turn between two pieces of a long read (a timer of 0 ms when not given). */
+  nextTurn?(): Promise<void>;
 }
 
 export function createIngest(url: unknown): Ingest {
@@ -214,7 +214,7 @@ export async function readStream(ingest: Ingest, source: StreamSource, sink: Rea
       for (let at = 0; at < audio.length; at += YIELD_BYTES) {
         if (sinceYield >= YIELD_BYTES) {
           sinceYield = 0;
-          await new Promise((resolve) => setTimeout(resolve, sink.pauseMs?.() ?? 0));
+          await (sink.nextTurn?.() ?? new Promise((resolve) => setTimeout(resolve, 0)));
           if (!sink.wanted()) return;
         }
         const piece = audio.subarray(at, at + YIELD_BYTES);

@@ -13,6 +13,8 @@
 //   widens its distance from the live edge when it rises.
 // - EnginePorts has an optional `routeBehind`: the address of a service that holds a stream's
 //   recent past and answers from a point behind its live edge (see its comment).
+// - EnginePorts has an optional `nextTurn`: a turn of the event loop between two pieces of a long
+//   read, without a timer's delay.
 import type { CodecSetup } from './framer.ts';
 import type { HeldFrame } from './ring.ts';
 
@@ -106,6 +108,11 @@ export interface EnginePorts {
    * holds the stream's past.
    */
   routeBehind?(sUrl: string, fBehindS: number): { sUrl: string; sRoad: 'direct' | 'relay' } | null;
+  /**
+   * Settles once the tasks already queued have run: the turn the page gets between two pieces of
+   * held audio being cut. A timer of 0 ms when not given (browsers hold nested ones to 4 ms).
+   */
+  nextTurn?(): Promise<void>;
   /** Wall clock, milliseconds. */
   nowMs(): number;
   /** Unix epoch, milliseconds, for wall-clock times in streams (HLS); Date.now() when not given. */

@@ -21,6 +21,7 @@ import type { DecoderChoice } from './decoders.ts';
 import { showOnAir, showPlaying, showStation } from './mediaSession.ts';
 import { createBrowserOutput, type BrowserOutput } from './output.ts';
 import { createRouteMemory, routeBehind, routeStream, type RouteSetting } from './routes.ts';
+import { createNextTurn } from './nextTurn.ts';
 import { createVolumePlugin, type VolumePlugin } from './volumePlugin.ts';
 import { createOffPageDecoder, startDecodeWorker } from './workerDecoders.ts';
 import { openOffPageStream, startStreamWorker } from './workerStreams.ts';
@@ -104,6 +105,7 @@ export function engineServices(oOptions: EngineOptions = {}, oVolume: VolumePlug
     },
     route: (sUrl, sWhy) => routeStream(sUrl, sWhy, oSetting, oRoutes),
     routeBehind: (sUrl, fBehindS) => routeBehind(sUrl, fBehindS, oSetting),
+    nextTurn: createNextTurn(),
     nowMs: () => performance.now(),
   };
   const engine = createDelayEngine(ports, { iMaxReopenPauseMs: oOptions.iMaxReopenPauseMs });
