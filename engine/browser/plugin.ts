@@ -22,9 +22,9 @@ import { showOnAir, showPlaying, showStation } from './mediaSession.ts';
 import { createBrowserOutput, type BrowserOutput } from './output.ts';
 import { createRouteMemory, routeBehind, routeStream, type RouteSetting } from './routes.ts';
 import { createNextTurn } from './nextTurn.ts';
+import { openStream } from './streamSource.ts';
 import { createVolumePlugin, type VolumePlugin } from './volumePlugin.ts';
 import { createOffPageDecoder, startDecodeWorker } from './workerDecoders.ts';
-import { openOffPageStream, startStreamWorker } from './workerStreams.ts';
 
 export interface EngineOptions {
   /** Address of the service's relay; by default "/relay" on the page's origin. Empty: no relay. */
@@ -87,7 +87,7 @@ export function engineServices(oOptions: EngineOptions = {}, oVolume: VolumePlug
   const ports: EnginePorts = {
     openStream: async (sUrl, oSignal) => {
       try {
-        const oSource = await openOffPageStream(sUrl, oSignal, oSetting);
+        const oSource = await openStream(sUrl, oSignal, oSetting);
         oRoutes.noteFetch(sUrl, oSource.iStatus >= 200 && oSource.iStatus < 300);
         return oSource;
       } catch (e) {
@@ -97,9 +97,8 @@ export function engineServices(oOptions: EngineOptions = {}, oVolume: VolumePlug
     },
     createDecoder: (oSetup, fnBlock, fnError) => createOffPageDecoder(oSetup, fnBlock, fnError, oOptions.oDecoders),
     createOutput: async () => {
-      // Made at "init", as the output is: the first start then finds them ready.
+      // Made at "init", as the output is: the first start then finds both ready.
       startDecodeWorker();
-      startStreamWorker();
       oOutput = await createBrowserOutput();
       return oOutput;
     },

@@ -3,30 +3,17 @@ import type { StreamSource } from '../ports.ts';
 import { isSameOrigin, type RouteSetting } from './routes.ts';
 
 /**
- * The request headers of a stream. ICY metadata is asked for only where the page may send the
- * header and read the answer's `icy-metaint` (its own origin, which includes the relay): a
- * cross-origin request with it would need a CORS preflight that stream servers do not answer.
+ * Fetch a stream. ICY metadata is asked for only where the page may send the header and read the
+ * answer's `icy-metaint` (its own origin, which includes the relay): a cross-origin request with
+ * it would need a CORS preflight that stream servers do not answer.
  */
-export function streamHeaders(sUrl: string, oSetting: RouteSetting): Record<string, string> {
-  return isSameOrigin(sUrl, oSetting) ? { 'Icy-MetaData': '1' } : {};
-}
-
-/** Fetch a stream on the page. */
-export function openStream(sUrl: string, oSignal: AbortSignal, oSetting: RouteSetting): Promise<StreamSource> {
-  return fetchStream(sUrl, oSignal, streamHeaders(sUrl, oSetting));
-}
-
-/** A fetched stream, with every header of its answer (for handing it on from a worker). */
-export interface FetchedStream extends StreamSource {
-  aHeaders: [string, string][];
-}
-
-/** Fetch a stream with the given request headers, on the page or in a worker. */
-export async function fetchStream(sUrl: string, oSignal: AbortSignal, oHeaders: Record<string, string>): Promise<FetchedStream> {
+export async function openStream(sUrl: string, oSignal: AbortSignal, oSetting: RouteSetting): Promise<StreamSource> {
   const oAbort = new AbortController();
   const fnAbort = (): void => oAbort.abort();
   if (oSignal.aborted) oAbort.abort();
   else oSignal.addEventListener('abort', fnAbort, { once: true });
+  const oHeaders: Record<string, string> = {};
+  if (isSameOrigin(sUrl, oSetting)) oHeaders['Icy-MetaData'] = '1';
   let oAnswer: Response;
   try {
     oAnswer = await fetch(sUrl, {
@@ -53,7 +40,6 @@ export async function fetchStream(sUrl: string, oSignal: AbortSignal, oHeaders: 
   return {
     iStatus: oAnswer.status,
     header: (sName) => oAnswer.headers.get(sName),
-    aHeaders: [...oAnswer.headers.entries()],
     async read() {
       if (!oReader || bClosed) return null;
       const { done, value } = await oReader.read();
