@@ -17,7 +17,7 @@ const DECODE_REFILL_S = 0.25;
 /** Time from a start or jump decision to the first sample heard, seconds (decoding room). */
 const START_LEAD_S = 0.035;
 /** Least time from that decision to the first sample rendered: an output latency near START_LEAD_S leaves no room to decode, seconds. */
-const START_RENDER_ROOM_S = 0.03;
+const START_RENDER_ROOM_S = 0.01;
 /** Frames decoded before the playout point after a jump and thrown away (bit reservoir, priming). */
 const PREROLL_FRAMES = 3;
 /** Frames given to the decoder in one go at most. */
