@@ -47,6 +47,8 @@ describe('the first screen', () => {
     const saFetched = await oPage.evaluate(() => performance.getEntriesByType('resource').map((o) => o.name));
     expect(saFetched.filter((s) => /\.png$/.test(s)).length).toBeGreaterThan(0);
     expect(saFetched.filter((s) => LATER_PICTURES.test(s))).toEqual([]);
+    // the header's pictures come once, by the names the app draws them with, not also as the bundler's copies
+    expect(saFetched.filter((s) => /\/assets\/(favorites|navleft|navright|navcancel)[-.]/.test(s))).toEqual([]);
 
     // and a picture of the player arrives once the player is shown
     await oPage.evaluate(() => {
