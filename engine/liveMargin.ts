@@ -1,6 +1,6 @@
 // How near the live edge the playout may run when the delay is set below it. Audio becomes ready
-// later than the live edge by the way it comes (network jitter, a server writing in lumps, the
-// parser waiting for the next frame's header), and it is rendered ahead of being heard by the
+// later than the live edge by the way it comes (network jitter, a server writing in lumps, a
+// frame being whole only at its end), and it is rendered ahead of being heard by the
 // output's own latency: the margin is the worst of each as measured, over a small floor for
 // decoding and handing blocks to the renderer. Silence played while audio was due shows the
 // measure fell short; each time it is seen the margin grows by a step.
