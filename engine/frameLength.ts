@@ -7,7 +7,7 @@
  * the same stream as `oRef` (the header of a frame already found in sync): same version, layer,
  * sample rate and channels, so that it lasts as long as that frame. 0 otherwise.
  */
-export type SameStreamFrameLength = (oHead: Uint8Array, oRef: Uint8Array) => number;
+type SameStreamFrameLength = (oHead: Uint8Array, oRef: Uint8Array) => number;
 
 /** Kilobits per second by bitrate index, for MPEG-1 layers I, II, III and MPEG-2/2.5 layer I, layers II and III. */
 const KBPS = {
