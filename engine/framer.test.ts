@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { concat, createFramer, looksLikeMarkup, sniffContainer } from './framer.ts';
-import { adtsFrame, MP3_FRAME_BYTES, MP3_FRAME_S, mp3Frame, mp3Run, seededRandom, serialOf } from './testing/testFrames.ts';
+import { adtsFrame, MP3_FRAME_BYTES, MP3_FRAME_S, mp3Frame, mp3Run, oggOpusRun, seededRandom, serialOf } from './testing/testFrames.ts';
 
 const bytes = (...a: number[]): Uint8Array => new Uint8Array(a);
 
@@ -87,6 +87,16 @@ describe('framing', () => {
       expect(aSerials.filter((i) => i < 10 || i > 11), sCut).toEqual([...Array(30).keys()].filter((i) => i < 10 || i > 11));
       for (const f of aFrames) expect(f.fLocalTime, sCut).toBeCloseTo(fnTime(serialOf(f.oData)), 9);
     }
+  });
+
+  it.each([4096, 1 << 20])('keeps Ogg audio back to back: page headers bigger than its packets are no lost audio (%i bytes a push)', (iCut) => {
+    const oAll = oggOpusRun(10, 50, 30);
+    const oFramer = createFramer('application/ogg');
+    const aFrames = [];
+    for (let i = 0; i < oAll.length; i += iCut) aFrames.push(...oFramer.push(oAll.subarray(i, i + iCut)));
+    aFrames.push(...oFramer.flush());
+    expect(aFrames.length).toBe(500);
+    aFrames.forEach((f, i) => expect(f.fLocalTime).toBeCloseTo(i * 0.02, 9));
   });
 
   it('gives a new set-up when the sample rate changes mid-stream', () => {
