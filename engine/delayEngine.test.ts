@@ -95,17 +95,17 @@ describe('a normal start', () => {
   });
 
   it.each([
-    // The first new frame of a chunk is ready a chunk and the frame the parser held back after it
-    // began, plus the jitter; the output renders 20 ms ahead of being heard; 20 ms of decoding room.
-    ['one frame a chunk, 5 ms of jitter', { iFramesPerChunk: 1, fJitterS: 0.005 }, 0.08, 0.1],
-    ['four frames a chunk, 20 ms of jitter', { iFramesPerChunk: 4, fJitterS: 0.02 }, 0.17, 0.21],
-    ['lumps 35-140 ms apart', { fLumpS: 0.07, iFramesPerChunk: 1, fJitterS: 0.005 }, 0.2, 0.27],
+    // The first new frame of a chunk is ready a chunk after it began, plus the jitter (a lump: up to
+    // 140 ms more); the output renders 20 ms ahead of being heard; 20 ms of decoding room, in steps.
+    ['one frame a chunk, 5 ms of jitter', { iFramesPerChunk: 1, fJitterS: 0.005 }, 0.07, 0.08],
+    ['four frames a chunk, 20 ms of jitter', { iFramesPerChunk: 4, fJitterS: 0.02 }, 0.16, 0.17],
+    ['lumps 35-140 ms apart', { fLumpS: 0.07, iFramesPerChunk: 1, fJitterS: 0.005 }, 0.18, 0.22],
   ])('at delay 0 keeps a margin from the live edge that follows how late frames come: %s', async (_s, oStation, fLeast, fMost) => {
     setUp({ station: oStation }, 0);
     await start();
     await listen(20);
     const fMargin = engine.stats().fMarginS;
-    expect(fMargin).toBeGreaterThanOrEqual(fLeast);
+    expect(fMargin).toBeGreaterThanOrEqual(fLeast - 1e-9);
     expect(fMargin).toBeLessThanOrEqual(fMost + 1e-9);
     const a = (await listen(20)).map((f) => f + engine.delayMs() / 1000);
     expect(a.every((f) => Math.abs(f - fMargin) < 0.01)).toBe(true);

@@ -2,6 +2,7 @@
 // Knows the container from the content type, or from the first bytes when the type says nothing.
 import CodecParser from 'codec-parser';
 import type { CodecFrame, CodecHeader, MimeType, OggPage } from 'codec-parser';
+import { adtsFrameLength, mpegFrameLength } from './frameLength.ts';
 
 /** What the decoder must know of the codec. */
 export interface CodecSetup {
@@ -30,8 +31,9 @@ export interface Framer {
   /** The codec, once the first frame was found. */
   setup(): CodecSetup | null;
   /**
-   * Stream seconds of the bytes received but not yet cut into frames: the parser holds a frame back
-   * until the next one's header confirms it, so the audio received runs this far past the frames.
+   * Stream seconds of the bytes received but not yet handed over as frames (a frame not yet whole,
+   * or one the parser holds until the next header: FLAC's, any before the stream is in step), so
+   * the audio received runs this far past the frames.
    */
   pendingSeconds(): number;
 }
@@ -108,6 +110,9 @@ function descriptionOf(sCodec: string, oHeader: CodecHeader): Uint8Array | null 
   return null;
 }
 
+/** The most skipped bytes taken as lost audio at one place: a longer run of garbage is no measure of it. */
+const MAX_GAP_BYTES = 64 * 1024;
+
 export function createFramer(sMime: MimeType): Framer {
   let sCodec = '';
   let oSetup: CodecSetup | null = null;
@@ -117,8 +122,17 @@ export function createFramer(sMime: MimeType): Framer {
   /** Duration and size of the latest frame, to turn skipped bytes into lost frames. */
   let fLastDur = 0;
   let iLastBytes = 0;
-  /** Skipped bytes not yet placed: they come before the next frame. */
-  let iCarried = 0;
+  /** Bytes pushed so far: the stream position just past them. */
+  let iIn = 0;
+  /**
+   * Stream position just past the last frame (or Ogg page) handed over; NaN before the first.
+   * Bytes between it and the next frame are skipped bytes: they come before that frame.
+   */
+  let iHandedTo = NaN;
+  /** Header of the latest frame the parser confirmed, to know a frame of the same stream by. */
+  let oSyncHeader: Uint8Array | null = null;
+  /** Where the formats' headers tell their frame's length, frames are handed over once whole. */
+  const fnEarlyLength = sMime === 'audio/mpeg' ? mpegFrameLength : sMime === 'audio/aac' ? adtsFrameLength : null;
   const oParser = new CodecParser(sMime, {
     onCodec: (s) => {
       sCodec = CODEC_NAMES[s] ?? String(s);
@@ -138,71 +152,104 @@ export function createFramer(sMime: MimeType): Framer {
   }
 
   /** The parser's buffer of unread bytes; read defensively, as it is the parser's own. */
-  function unreadBytes(): number {
+  function unread(): Uint8Array | null {
     const oRaw = (oParser as unknown as { _rawData?: unknown })._rawData;
-    return oRaw instanceof Uint8Array ? oRaw.length : 0;
+    return oRaw instanceof Uint8Array ? oRaw : null;
   }
+  const unreadBytes = (): number => unread()?.length ?? 0;
 
   /** Skipped bytes as lost audio time: whole frames only (a little garbage is no audio). */
   function addGap(iBytes: number): void {
     if (iLastBytes > 0 && iBytes >= iLastBytes) fLocal += Math.floor(iBytes / iLastBytes) * fLastDur;
   }
 
-  function take(oFrame: CodecFrame, aOut: ParsedFrame[]): void {
-    const fDur = oFrame.duration / 1000;
-    if (!(fDur > 0) || !oFrame.header || !(oFrame.header.sampleRate > 0)) return;
-    aOut.push({ fLocalTime: fLocal, fDur, oData: oFrame.data, oSetup: setupFor(oFrame.header) });
+  function hand(oData: Uint8Array, fDur: number, oFrameSetup: CodecSetup, aOut: ParsedFrame[]): void {
+    aOut.push({ fLocalTime: fLocal, fDur, oData, oSetup: oFrameSetup });
     fLocal += fDur;
-    if (oFrame.data.length > 0) {
-      fSecsPerByte = fDur / oFrame.data.length;
+    if (oData.length > 0) {
+      fSecsPerByte = fDur / oData.length;
       fLastDur = fDur;
-      iLastBytes = oFrame.data.length;
+      iLastBytes = oData.length;
     }
   }
 
-  /** The frames the parser makes of `iChunkBytes` more bytes (`parse` runs it), with their gaps. */
-  function framesOf(parse: () => Iterable<CodecFrame | OggPage>, iChunkBytes: number): ParsedFrame[] {
+  /** Hand over a frame the parser made; false when it is no audio frame. */
+  function take(oFrame: CodecFrame, aOut: ParsedFrame[]): boolean {
+    const fDur = oFrame.duration / 1000;
+    if (!(fDur > 0) || !oFrame.header || !(oFrame.header.sampleRate > 0)) return false;
+    hand(oFrame.data, fDur, setupFor(oFrame.header), aOut);
+    return true;
+  }
+
+  /**
+   * Where an item the parser has just made begins in the stream. The parser has moved past it, so
+   * it ends where the unread bytes begin; but a last frame made while flushing (FLAC's) runs to the
+   * end of the bytes while the parser moves on less: where they share a buffer, the offsets tell.
+   */
+  function startOf(oBytes: Uint8Array): number {
+    const oRaw = unread();
+    const iRead = iIn - (oRaw?.length ?? 0);
+    return oRaw && oRaw.buffer === oBytes.buffer ? iRead - (oRaw.byteOffset - oBytes.byteOffset) : iRead - oBytes.length;
+  }
+
+  /**
+   * One item the parser has just made: its frames, after the gap the bytes skipped before it stand
+   * for. An item that begins before the end of what was handed over was handed over already (or
+   * overlaps it, a false sync), and is left out.
+   */
+  function placeItem(oItem: CodecFrame | OggPage, aOut: ParsedFrame[]): void {
+    const aCodecFrames = (oItem as OggPage).codecFrames;
+    const bPage = Array.isArray(aCodecFrames);
+    const oBytes = bPage ? (oItem as OggPage).rawData : oItem.data;
+    const iStart = startOf(oBytes);
+    const iEnd = iStart + oBytes.length;
+    if (iStart < iHandedTo) return;
+    // Bytes skipped before the first frame ever are no lost audio (a tag, a cut frame).
+    if (iStart > iHandedTo) addGap(Math.min(MAX_GAP_BYTES, iStart - iHandedTo));
+    iHandedTo = iEnd;
+    if (bPage) for (const o of aCodecFrames) take(o, aOut);
+    else if (take(oItem as CodecFrame, aOut)) oSyncHeader = oItem.data;
+  }
+
+  /**
+   * Whole frames the parser still holds (it waits for the next frame's header to confirm each)
+   * that follow the last one handed over, with a header of the same stream: handed over now.
+   * They keep the duration and set-up of the frame before them, as the parser would give them.
+   */
+  function handEarly(aOut: ParsedFrame[]): void {
+    const oRaw = unread();
+    if (!fnEarlyLength || !oRaw || !oSyncHeader || !oSetup || !(fLastDur > 0)) return;
+    let iAt = iHandedTo - (iIn - oRaw.length);
+    while (iAt >= 0) {
+      const iLength = fnEarlyLength(oRaw.subarray(iAt), oSyncHeader);
+      if (!iLength || iAt + iLength > oRaw.length) return;
+      hand(oRaw.subarray(iAt, iAt + iLength), fLastDur, oSetup, aOut);
+      iHandedTo += iLength;
+      iAt += iLength;
+    }
+  }
+
+  /** The frames the parser makes of what it is given (`parse` runs it), then those already whole. */
+  function framesOf(parse: () => Iterable<CodecFrame | OggPage>): ParsedFrame[] {
     const aOut: ParsedFrame[] = [];
-    const aFrames: CodecFrame[] = [];
-    const iUnreadBefore = unreadBytes();
     try {
-      for (const oItem of parse()) {
-        const aCodecFrames = (oItem as OggPage).codecFrames;
-        if (Array.isArray(aCodecFrames)) aFrames.push(...aCodecFrames);
-        else aFrames.push(oItem as CodecFrame);
-      }
+      // Each item is placed as the parser gives it, while its unread bytes tell where it was.
+      for (const oItem of parse()) placeItem(oItem, aOut);
     } catch {
       // A parser that trips over garbage has lost nothing held so far; the stream goes on.
     }
-    // Bytes the parser read past without making frames of them: garbage, and the frames it
-    // dropped beside the garbage. Whole frames of them were audio time, kept as a gap where the
-    // bytes show it (between two frames of one buffer), else before the next frame made.
-    let iSkipped = iUnreadBefore + iChunkBytes - unreadBytes() - aFrames.reduce((n, o) => n + (o.data?.length ?? 0), 0);
-    const bHadFrames = iLastBytes > 0;
-    aFrames.forEach((o, i) => {
-      const oPrev = aFrames[i - 1];
-      if (oPrev && o.data && oPrev.data && o.data.buffer === oPrev.data.buffer) {
-        const iGap = o.data.byteOffset - (oPrev.data.byteOffset + oPrev.data.length);
-        if (iGap > 0) {
-          iSkipped -= iGap;
-          addGap(iGap);
-        }
-      } else if (i === 0) {
-        addGap(iCarried);
-        iCarried = 0;
-      }
-      take(o, aOut);
-    });
-    // Bytes skipped before the first frame ever are no lost audio (a tag, a cut frame).
-    if (iSkipped > 0 && bHadFrames) iCarried += iSkipped;
-    if (!aFrames.length && iCarried > 64 * 1024) iCarried = 64 * 1024;
+    handEarly(aOut);
     return aOut;
   }
 
   return {
-    push: (oChunk) => framesOf(() => oParser.parseChunk(oChunk) as unknown as Iterable<CodecFrame | OggPage>, oChunk.length),
-    flush: () => framesOf(() => ({ [Symbol.iterator]: () => oParser.flush() }) as unknown as Iterable<CodecFrame | OggPage>, 0),
+    push: (oChunk) => {
+      iIn += oChunk.length;
+      return framesOf(() => oParser.parseChunk(oChunk) as unknown as Iterable<CodecFrame | OggPage>);
+    },
+    flush: () => framesOf(() => ({ [Symbol.iterator]: () => oParser.flush() }) as unknown as Iterable<CodecFrame | OggPage>),
     setup: () => oSetup,
-    pendingSeconds: () => Math.min(MAX_PENDING_S, unreadBytes() * fSecsPerByte),
+    // Bytes already handed over are no longer pending, though the parser still holds them.
+    pendingSeconds: () => Math.min(MAX_PENDING_S, (iIn - Math.max(iIn - unreadBytes(), iHandedTo || 0)) * fSecsPerByte),
   };
 }

@@ -6,8 +6,12 @@ describe('the margin from the live edge', () => {
     const margin = createLiveMargin();
     expect(margin.marginS()).toBeCloseTo(MARGIN_FLOOR_S, 9);
     for (const f of [0.03, 0.061, 0.04, 2.5]) margin.noteLate(f);
+    expect(margin.marginS()).toBeCloseTo(MARGIN_FLOOR_S + 0.07, 9);
+    // Up to 5 ms past the steps held, a record takes the floor's room; beyond, a step more.
     margin.noteLead(0.012);
+    expect(margin.marginS()).toBeCloseTo(MARGIN_FLOOR_S + 0.07, 9);
     margin.noteLead(0.008);
+    margin.noteLead(0.016);
     expect(margin.marginS()).toBeCloseTo(MARGIN_FLOOR_S + 0.08, 9);
   });
 

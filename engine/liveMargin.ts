@@ -1,6 +1,6 @@
 // How near the live edge the playout may run when the delay is set below it. Audio becomes ready
-// later than the live edge by the way it comes (network jitter, a server writing in lumps, the
-// parser waiting for the next frame's header), and it is rendered ahead of being heard by the
+// later than the live edge by the way it comes (network jitter, a server writing in lumps, a
+// frame being whole only at its end), and it is rendered ahead of being heard by the
 // output's own latency: the margin is the worst of each as measured, over a small floor for
 // decoding and handing blocks to the renderer. Silence played while audio was due shows the
 // measure fell short; each time it is seen the margin grows by a step.
@@ -18,6 +18,12 @@ const BEGIN_SETTLE_S = 0.5;
  * frame comes, a good part of a frame) but the renderer's own odd sample, seconds.
  */
 const SILENCE_COUNTED_S = 0.003;
+/**
+ * A new record of lateness (or lead) less than this past the steps already held for them takes the
+ * floor's room rather than a step more: a step more moves a playing playout, with a moment of
+ * silence, while records of a long-tailed lateness keep creeping up, seconds.
+ */
+const RECORD_SLACK_S = 0.005;
 /** Most that silence adds, seconds. */
 const GUARD_MAX_S = 0.3;
 /** Longest output latency believed (a reading beyond is a clock not yet settled), seconds. */
@@ -37,19 +43,31 @@ export interface LiveMargin {
 export function createLiveMargin(): LiveMargin {
   let fLate = 0;
   let fLead = 0;
+  /** What the margin holds for lateness and lead, in whole steps. */
+  let fHeld = 0;
   let fGuard = 0;
   let fSilentSeen = NaN;
+  function hold(): void {
+    const fNeed = fLate + fLead;
+    if (fNeed > fHeld + RECORD_SLACK_S) fHeld = Math.ceil(fNeed / MARGIN_STEP_S - 1e-9) * MARGIN_STEP_S;
+  }
   return {
     noteLate(f) {
-      if (f < STALL_S && f > fLate) fLate = f;
+      if (f < STALL_S && f > fLate) {
+        fLate = f;
+        hold();
+      }
     },
     noteLead(f) {
-      if (f < LEAD_MAX_S && f > fLead) fLead = f;
+      if (f < LEAD_MAX_S && f > fLead) {
+        fLead = f;
+        hold();
+      }
     },
     noteSilence(fSilent, fAge) {
       if (fSilent - fSilentSeen >= SILENCE_COUNTED_S && fAge > BEGIN_SETTLE_S) fGuard = Math.min(GUARD_MAX_S, fGuard + MARGIN_STEP_S);
       fSilentSeen = fSilent;
     },
-    marginS: () => MARGIN_FLOOR_S + Math.ceil((fLate + fLead + fGuard) / MARGIN_STEP_S - 1e-9) * MARGIN_STEP_S,
+    marginS: () => MARGIN_FLOOR_S + fHeld + fGuard,
   };
 }

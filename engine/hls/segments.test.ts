@@ -14,7 +14,7 @@ describe('segments', () => {
     expect(segmentKind(oBytes, sType)).toBe(sKind);
     const aFrames = (await framesOfSegment(oBytes, sType))!;
     expect(aFrames[0].oSetup).toMatchObject({ sCodec, iSampleRate: iRate, iChannels });
-    // The last frame, held back by the parser until the end of the bytes, is there too.
+    // The last frame, which no header follows, is there too.
     const fTotal = aFrames.reduce((f, o) => f + o.fDur, 0);
     expect(fTotal).toBeGreaterThan(0.35);
     aFrames.forEach((o, i) => i && expect(o.fLocalTime).toBeCloseTo(aFrames[i - 1].fLocalTime + aFrames[i - 1].fDur, 9));

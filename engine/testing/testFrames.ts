@@ -40,6 +40,46 @@ export function adtsFrame(iPayload = 20): Uint8Array {
   return o;
 }
 
+/** One Ogg page of the given packets (each under 255 bytes); its checksum is left 0, which the parser does not check. */
+function oggPage(iSequence: number, iGranule: number, aPackets: Uint8Array[]): Uint8Array {
+  const iBody = aPackets.reduce((n, o) => n + o.length, 0);
+  const o = new Uint8Array(27 + aPackets.length + iBody);
+  const oView = new DataView(o.buffer);
+  o.set([0x4f, 0x67, 0x67, 0x53]);
+  o[5] = iSequence === 0 ? 2 : 0;
+  oView.setBigUint64(6, BigInt(iGranule), true);
+  oView.setUint32(14, 0x7476, true);
+  oView.setUint32(18, iSequence, true);
+  o[26] = aPackets.length;
+  let i = 27;
+  for (const oPacket of aPackets) o[i++] = oPacket.length;
+  for (const oPacket of aPackets) {
+    o.set(oPacket, i);
+    i += oPacket.length;
+  }
+  return o;
+}
+
+/**
+ * An Ogg Opus stream of stereo 20 ms packets of `iPacketBytes` each (a low bitrate, smaller than a
+ * page's header), `iPerPage` to a page, after the head and tags pages.
+ */
+export function oggOpusRun(iPages: number, iPerPage: number, iPacketBytes: number): Uint8Array {
+  const oHead = new Uint8Array(19);
+  oHead.set(new TextEncoder().encode('OpusHead'));
+  oHead[8] = 1; // version
+  oHead[9] = 2; // channels
+  new DataView(oHead.buffer).setUint32(12, 48000, true);
+  const oTags = new Uint8Array(16);
+  oTags.set(new TextEncoder().encode('OpusTags'));
+  const aPages = [oggPage(0, 0, [oHead]), oggPage(1, 0, [oTags])];
+  // TOC byte: configuration 1 (narrowband SILK, 20 ms), stereo, one frame.
+  const oPacket = new Uint8Array(iPacketBytes).fill(0x11);
+  oPacket[0] = (1 << 3) | 0x04;
+  for (let p = 0; p < iPages; p++) aPages.push(oggPage(p + 2, (p + 1) * iPerPage * 960, Array(iPerPage).fill(oPacket)));
+  return new Uint8Array(aPages.flatMap((o) => [...o]));
+}
+
 /** A small deterministic random generator (mulberry32), for repeatable randomised tests. */
 export function seededRandom(iSeed: number): () => number {
   let a = iSeed >>> 0;
