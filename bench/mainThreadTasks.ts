@@ -5,7 +5,7 @@ import { writeFileSync } from 'node:fs';
 import type { CDPSession } from 'playwright-core';
 
 /** What the trace records: the tasks, their script calls, timers, events and collections. */
-const CATEGORIES = (process.env.BENCH_TRACE_CATEGORIES ?? 'toplevel,devtools.timeline,v8.execute,v8,disabled-by-default-devtools.timeline').split(',');
+const CATEGORIES = (process.env.BENCH_TRACE_CATEGORIES ?? 'toplevel,toplevel.flow,devtools.timeline,v8.execute,v8,disabled-by-default-devtools.timeline').split(',');
 
 /** Traces taken so far (numbering the files written). */
 let iTraces = 0;
@@ -68,9 +68,12 @@ function causeOf(aInside: TraceEvent[]): string {
   // Else the browser's own step it ran, past the scheduler's and the script engine's wrappers.
   const oStep = aInside.find((o) => !/^(ThreadControllerImpl::RunTask|RunTask|BlinkScheduler_|RunMicrotasks|V8\.|SimpleWatcher::)|GC/.test(o.name));
   const sMicro = aInside.some((o) => o.name === 'RunMicrotasks') ? ' (with promise jobs)' : '';
-  if (oStep) return `${oStep.name}${sMicro}`;
+  // Where the task was posted from, when the trace tells.
+  const oPosted = aInside.find((o) => o.args?.src_file);
+  const sFrom = oPosted ? ` from ${oPosted.args?.src_file?.split('/').pop()}:${oPosted.args?.src_func}` : '';
+  if (oStep && oStep.name !== 'SequenceManager PostTask') return `${oStep.name}${sMicro}${sFrom}`;
   const oGc = aInside.find((o) => /GC/.test(o.name));
-  return oGc ? `collector: ${oGc.name}` : `scheduler only${sMicro}`;
+  return oGc ? `collector: ${oGc.name}` : `browser task${sMicro}${sFrom}`;
 }
 
 /**
