@@ -5,15 +5,22 @@
 // clock runs 300 ppm fast; and on a stream whose past the service holds, first sound and heard
 // delay of starts at 60 s and 600 s and how soon a +60 s raise is heard. BENCH_QUICK=1 leaves out
 // the 600 s and 999.9 s runs; BENCH_DRIFT_S sets how long the drift run plays (180 s; 600 for the
-// ten minutes); BENCH_ONLY picks runs.
+// ten minutes); BENCH_ONLY picks runs; BENCH_PROFILE=1 adds to the cpu run a trace of the page's
+// main thread, playing and stopped, with its time by cause, and a sampling profile of its script
+// (BENCH_TRACE_FILE=PREFIX also writes them to PREFIX.1.json, PREFIX.2.json, PREFIX.cpuprofile;
+// BENCH_TRACE_CATEGORIES=a,b,... traces other categories).
 import { rmSync } from 'node:fs';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, newPage, startProductServer } from '../tests/browser/harness.ts';
 import { freePort, startIcecastStation, type IcecastStation } from '../tests/browser/icecastStation.ts';
 import { buildEngineTestPage, CODEC_DELAY_SAMPLES, STATION_RATE, startTestStation, type TestStation } from '../tests/browser/engineStation.ts';
+import { mainThreadCauses, ownTimes, type TaskCause } from './mainThreadTasks.ts';
 
 const CODEC_MS = (CODEC_DELAY_SAMPLES / STATION_RATE) * 1000;
 const bQuick = process.env.BENCH_QUICK === '1';
+const bProfile = process.env.BENCH_PROFILE === '1';
+/** Length of each trace of the cpu run, ms. */
+const TRACE_MS = 5000;
 
 interface Tvx {
   call(sService: string, sAction: string, aArgs: unknown[]): Promise<unknown>;
@@ -215,9 +222,13 @@ async function cpu(iSeconds: number): Promise<void> {
   await sleep(2000);
   const oPlaying = await measure();
   const fLoad = await oPage.evaluate(() => (window as unknown as W).tvx.renderLoad());
+  // Traced after the measures, never during them: tracing costs time of its own.
+  const oPlayingTrace = bProfile ? await mainThreadCauses(oBrowserSession, TRACE_MS) : null;
+  const aOwn = bProfile ? await ownTimes(oSession, TRACE_MS) : [];
   await oPage.evaluate(() => void (window as unknown as W).tvx.call('TVXEngine', 'stop', []));
   await sleep(1000);
   const oStopped = await measure();
+  const oStoppedTrace = bProfile ? await mainThreadCauses(oBrowserSession, TRACE_MS) : null;
   const total = (m: Map<string, number>): number => [...m.values()].reduce((a, f) => a + f, 0);
   const aByType = [...oPlaying.mProcessMs.keys()].map((s) => `${s} ${f1((oPlaying.mProcessMs.get(s) ?? 0) - (oStopped.mProcessMs.get(s) ?? 0))}`);
   console.log(
@@ -228,8 +239,24 @@ async function cpu(iSeconds: number): Promise<void> {
       `audio thread render capacity ${f1(oPlaying.fCapacity * 100)} % playing (${f1(oStopped.fCapacity * 100)} % stopped), ` +
       `renderer's own figure ${f1(fLoad * 100)} % (its clock has 1 ms steps)`,
   );
+  if (oPlayingTrace && oStoppedTrace) printCauses(oPlayingTrace, oStoppedTrace);
+  if (aOwn.length) {
+    console.log(`script functions' own time playing, sampled ${TRACE_MS / 1000} s (ms/s):`);
+    for (const o of aOwn.slice(0, 30)) console.log(`${o.fMsPerS.toFixed(2).padStart(7)}  ${o.sCause}`);
+  }
   await oBrowserSession.detach();
   await oSession.detach();
+}
+
+/** The main thread's time by cause, playing against stopped, as a table. */
+function printCauses(oPlaying: { fMsPerS: number; aCauses: TaskCause[] }, oStopped: { fMsPerS: number; aCauses: TaskCause[] }): void {
+  const mStopped = new Map(oStopped.aCauses.map((o) => [o.sCause, o]));
+  console.log(`main thread traced ${TRACE_MS / 1000} s each: ${f1(oPlaying.fMsPerS)} ms/s playing, ${f1(oStopped.fMsPerS)} stopped`);
+  console.log('| cause | playing ms/s | tasks/s | stopped ms/s |');
+  console.log('|---|---|---|---|');
+  for (const o of oPlaying.aCauses.filter((o) => o.fMsPerS >= 0.05)) {
+    console.log(`| ${o.sCause} | ${o.fMsPerS.toFixed(2)} | ${f1(o.fPerS)} | ${(mStopped.get(o.sCause)?.fMsPerS ?? 0).toFixed(2)} |`);
+  }
 }
 
 async function delayChange(): Promise<void> {

@@ -34,7 +34,7 @@ import {
   type HeldAudio,
   type Placement,
 } from './placement.ts';
-import { createPlayout } from './playout.ts';
+import { createPlayout, STEADY_TURN_S } from './playout.ts';
 import type { AudioOutput, EnginePorts, StreamSource } from './ports.ts';
 import {
   STATUS_BCMONITOR,
@@ -68,7 +68,7 @@ export const BEHIND_ROOM_S = 0.2;
 const HOLD_MARGIN_S = 30;
 /** Upper bound of the ring's bytes: 1030 s of a 320 kbps stream. */
 export const RING_MAX_BYTES = 42 * 1024 * 1024;
-/** Period of the playout loop, ms. */
+/** Period of the playout loop, ms (STEADY_TURN_S while it plays steadily). */
 const PUMP_MS = 20;
 /** Period of the monitor report, ms. */
 const MONITOR_MS = 1000;
@@ -289,6 +289,7 @@ export function createDelayEngine(ports: EnginePorts, options: DelayEngineOption
     const current = conn;
     if (!current || (phase !== 'playing' && phase !== 'filling')) return;
     const now = wall();
+    hurryPump();
     if (playout.canPlayAt(current.held, now)) {
       const wasFilling = phase === 'filling';
       if (beginPlayout(current, now)) phase = 'playing';
@@ -495,6 +496,7 @@ export function createDelayEngine(ports: EnginePorts, options: DelayEngineOption
           c.reopening = false;
           c.reopenAttempt = 0;
           askDecoder(c, frames);
+          if (phase === 'playing' && frames.length) playout.feed(c.held, wall());
         },
         notAudio: () => {
           if (conn === c && c.hls === reader) unsupported(c);
@@ -602,8 +604,16 @@ export function createDelayEngine(ports: EnginePorts, options: DelayEngineOption
     emit(STATUS_PLAYING);
   }
 
-  function schedulePump(): void {
-    pumpTimer ??= setTimeout(pump, PUMP_MS);
+  function schedulePump(ms = PUMP_MS): void {
+    pumpTimer ??= setTimeout(pump, ms);
+  }
+
+  /** A change (of the delay, of the connection) is served with short turns from now on, not after a steady one. */
+  function hurryPump(): void {
+    if (!pumpTimer) return;
+    clearTimeout(pumpTimer);
+    pumpTimer = null;
+    schedulePump();
   }
 
   function pump(): void {
@@ -644,7 +654,7 @@ export function createDelayEngine(ports: EnginePorts, options: DelayEngineOption
       fail(c, e instanceof RangeError ? STATUS_MEMORYALLOCATIONFAILED : c.connected ? STATUS_CONNECTIONINTERRUPTED : STATUS_CONNECTIONFAILED);
       return;
     }
-    if (conn === c) schedulePump();
+    if (conn === c) schedulePump(phase === 'playing' && !c.reopening && playout.steady(c.held, now) ? STEADY_TURN_S * 1000 : PUMP_MS);
   }
 
   /**
@@ -700,11 +710,14 @@ export function createDelayEngine(ports: EnginePorts, options: DelayEngineOption
       return;
     }
     if (!c.reopening) {
-      const now = wall();
       c.reopening = true;
-      c.brokeAt = now;
+      c.brokeAt = wall();
       c.reopenAttempt = 0;
+      hurryPump();
     }
+    // Held audio already run out is told now: the reopened connection may answer before the next turn.
+    const now = wall();
+    if (phase === 'playing' && !(playout.heldAhead(c.held, now) > 0)) heldAudioRanOut(c, now);
     scheduleReopen(c);
   }
 

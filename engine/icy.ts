@@ -47,6 +47,11 @@ export function createIcyStripper(iMetaInt: number): IcyStripper {
 
   function strip(oChunk: Uint8Array): Uint8Array {
     if (!(iMetaInt > 0)) return oChunk;
+    // Most chunks lie wholly between two metadata blocks: they go on as they are, not copied.
+    if (iAudioLeft > oChunk.length) {
+      iAudioLeft -= oChunk.length;
+      return oChunk;
+    }
     const oOut = new Uint8Array(oChunk.length);
     let iOut = 0;
     let i = 0;
