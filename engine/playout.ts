@@ -59,6 +59,8 @@ export interface Playout {
   holdsAudioFor(held: HeldAudio, now: number): boolean;
   /** Start a new epoch at the point the hold needs, and decode towards it; false without an output. */
   begin(held: HeldAudio, now: number): boolean;
+  /** The same on the engine's own account (a correction no listener waits on): more room to decode. */
+  resync(held: HeldAudio, now: number): boolean;
   /** Give the decoder the frames due up to a little ahead of the playout point. */
   feed(held: HeldAudio, now: number): void;
   /** Follow the renderer's latest report: steer the speed, or jump when it is far off. */
@@ -187,6 +189,10 @@ export function createPlayout(needs: PlayoutNeeds): Playout {
     return true;
   }
 
+  function resync(held: HeldAudio, now: number): boolean {
+    return begin(held, now, RESYNC_RENDER_ROOM_S);
+  }
+
   function feed(held: HeldAudio, now: number): void {
     // Fallen behind the playout (a gap, a slow decoder): go on from where it plays now.
     if (Number.isFinite(heard) && nextToDecode < heard - 0.1) {
@@ -230,7 +236,7 @@ export function createPlayout(needs: PlayoutNeeds): Playout {
     const jumpAbove = early ? JUMP_EARLY_S : JUMP_THRESHOLD_S;
     const settle = early ? JUMP_EARLY_SETTLE_S : JUMP_SETTLE_S;
     if (Math.abs(error) > jumpAbove && now - epochStart > settle && canPlayAt(held, now)) {
-      begin(held, now, RESYNC_RENDER_ROOM_S);
+      resync(held, now);
       return;
     }
     const dt = Number.isNaN(lastStepAt) ? 0 : now - lastStepAt;
@@ -326,7 +332,8 @@ export function createPlayout(needs: PlayoutNeeds): Playout {
   return {
     canPlayAt,
     holdsAudioFor,
-    begin,
+    begin: (held, now) => begin(held, now),
+    resync,
     feed,
     control,
     soundBegan: (now) => {
