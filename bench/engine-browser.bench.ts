@@ -2,13 +2,14 @@
 // against the delay set (from the pips' onsets in the rendered output), how soon a ±10 s change is
 // heard, how soon a start sounds at delay 0, CPU per second of audio, and memory at the longest
 // delay against the compressed bytes held, and the heard delay over minutes of a station whose
-// clock runs 300 ppm fast; and on a stream whose past the service holds, first sound and heard
-// delay of starts at 60 s and 600 s and how soon a +60 s raise is heard. BENCH_QUICK=1 leaves out
-// the 600 s and 999.9 s runs; BENCH_DRIFT_S sets how long the drift run plays (180 s; 600 for the
-// ten minutes); BENCH_ONLY picks runs; BENCH_PROFILE=1 adds to the cpu run a trace of the page's
-// main thread, playing and stopped, with its time by cause, and a sampling profile of its script
-// (BENCH_TRACE_FILE=PREFIX also writes them to PREFIX.1.json, PREFIX.2.json, PREFIX.cpuprofile;
-// BENCH_TRACE_CATEGORIES=a,b,... traces other categories).
+// clock runs 300 ppm fast (and its output frames played silent while audio was due); and on a
+// stream whose past the service holds, first sound and heard delay of starts at 60 s and 600 s and
+// how soon a +60 s raise is heard. BENCH_QUICK=1 leaves out the 600 s and 999.9 s runs;
+// BENCH_DRIFT_S sets how long the drift run plays (180 s; 600 for the ten minutes); BENCH_ONLY
+// picks runs; BENCH_PROFILE=1 adds to the cpu run a trace of the page's main thread, playing and
+// stopped, with its time by cause, and a sampling profile of its script (BENCH_TRACE_FILE=PREFIX
+// also writes them to PREFIX.1.json, PREFIX.2.json, PREFIX.cpuprofile; BENCH_TRACE_CATEGORIES=a,b,...
+// traces other categories).
 import { rmSync } from 'node:fs';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, newPage, startProductServer } from '../tests/browser/harness.ts';
@@ -388,6 +389,10 @@ async function drift(iSeconds: number): Promise<void> {
     }, oFast.sOrigin);
     await waitPlaying(oPage, 10000);
     const aRows: string[] = [];
+    const underruns = (): Promise<number> => oPage.evaluate(() => (window as unknown as W).tvx.underruns());
+    await sleep(Math.max(0, fStart + 3000 - Date.now()));
+    let iUnderBefore = await underruns();
+    let iSilent = 0;
     for (let iMinute = 0; iMinute * 60 < iSeconds; iMinute++) {
       const fFrom = fStart + 3000 + iMinute * 60000;
       const fTo = Math.min(fStart + 3000 + (iMinute + 1) * 60000, fStart + 3000 + iSeconds * 1000);
@@ -401,10 +406,13 @@ async function drift(iSeconds: number): Promise<void> {
           const n = Math.round(((fLive - oFast.iT0Ms) / 1000) * oFast.fRate);
           return fLive - oFast.liveWallMs(n);
         });
-      aRows.push(`  minute ${iMinute + 1}: ${describeErrors(a)}`);
+      const iUnder = await underruns();
+      iSilent += iUnder - iUnderBefore;
+      aRows.push(`  minute ${iMinute + 1}: ${describeErrors(a)}; output frames silent while due ${iUnder - iUnderBefore}`);
+      iUnderBefore = iUnder;
     }
     const oStats = await oPage.evaluate(() => (window as unknown as W).tvx.stats());
-    console.log(`drift: station clock 300 ppm fast, delay 10 s, ${iSeconds} s played; playing speed now ${oStats.fRatio.toFixed(6)}`);
+    console.log(`drift: station clock 300 ppm fast, delay 10 s, ${iSeconds} s played; playing speed now ${oStats.fRatio.toFixed(6)}; output frames silent while due from 3 s on ${iSilent}`);
     for (const s of aRows) console.log(s);
   } finally {
     await oPage.context().close();

@@ -360,6 +360,46 @@ describe('live delay changes', () => {
     }
   });
 
+  // An output latency above the start's lead: each epoch begins at the least room it is given.
+  function recordRooms(): number[] {
+    const aRoom: number[] = [];
+    const fnBegin = rig.output.begin;
+    rig.output.begin = (iEpoch, fStream, fCtx) => {
+      aRoom.push(fCtx - rig.output.ctxNow());
+      fnBegin(iEpoch, fStream, fCtx);
+    };
+    return aRoom;
+  }
+
+  it("the engine's own re-placements leave the decoder more room before their first sample than a start or a change", async () => {
+    setUp({ station: { fJitterS: 0.05, fPpm: 200 }, output: { fLatencyS: 0.04 } });
+    const aRoom = recordRooms();
+    await start();
+    await listen(3);
+    // The start, then a re-placement of a few ms as the live edge is learnt.
+    const iOwn = aRoom.length - 1;
+    expect(iOwn).toBeGreaterThan(0);
+    engine.realloc(1000);
+    await clock.advance(50);
+    expect(aRoom).toHaveLength(iOwn + 2);
+    for (const f of [aRoom[0], aRoom[iOwn + 1]]) expect(f).toBeCloseTo(0.01, 6);
+    for (const f of aRoom.slice(1, iOwn + 1)) expect(f).toBeCloseTo(0.03, 6);
+  });
+
+  it('at delay 0, silence that widens the margin moves the playout back with the same room', async () => {
+    setUp({ output: { fLatencyS: 0.04 } }, 0);
+    const aRoom = recordRooms();
+    let iSilent = 0;
+    rig.output.underrunFrames = () => iSilent;
+    await start();
+    await listen(3);
+    const iBefore = aRoom.length;
+    iSilent = 4800;
+    await listen(1);
+    expect(aRoom.length).toBeGreaterThan(iBefore);
+    for (const f of aRoom.slice(iBefore)) expect(f).toBeCloseTo(0.03, 6);
+  });
+
   it('a delay beyond the audio ever received waits for it with status 7, then plays', async () => {
     setUp();
     await start();

@@ -582,10 +582,10 @@ export function createDelayEngine(ports: EnginePorts, options: DelayEngineOption
 
   // ---- the playout loop -------------------------------------------------------------------
 
-  /** Start (or move) the playout at the point the hold needs now. */
-  function beginPlayout(c: Connection, now: number): boolean {
+  /** Start (or move) the playout at the point the hold needs now; `own`: a move of the engine's own. */
+  function beginPlayout(c: Connection, now: number, own = false): boolean {
     c.heldBackS = holdS();
-    return playout.begin(c.held, now);
+    return own ? playout.resync(c.held, now) : playout.begin(c.held, now);
   }
 
   /**
@@ -595,7 +595,7 @@ export function createDelayEngine(ports: EnginePorts, options: DelayEngineOption
   function watchOutput(c: Connection, now: number): void {
     if (!output) return;
     if (output.underrunFrames) c.margin.noteSilence(output.underrunFrames() / output.iSampleRate, playout.epochAge(now));
-    if (holdS() > c.heldBackS + 1e-6 && playout.canPlayAt(c.held, now)) beginPlayout(c, now);
+    if (holdS() > c.heldBackS + 1e-6 && playout.canPlayAt(c.held, now)) beginPlayout(c, now, true);
   }
 
   function soundBegins(now: number): void {

@@ -48,6 +48,30 @@ describe('playhead', () => {
     expect(head.underrunFrames()).toBeGreaterThanOrEqual(4799);
   });
 
+  // A block ends 10 ms in; the next starts a little after it and frame 480 falls between the two.
+  it.each([
+    ['rounded to the microsecond: one stream, no silence', 0.5e-6, 0],
+    ['two source samples apart: a real gap, its three frames count', 2 / RATE + 0.5e-6, 3],
+  ])('blocks %s', (_sName, fGap, iSilent) => {
+    const head = createPlayhead(RATE);
+    head.begin(1, 0.2e-6, 0);
+    head.push(block(0, 480, 0.5));
+    head.push(block(0.01 + fGap, 480, 0.25));
+    const a = render(head, 0, 768);
+    expect(head.underrunFrames()).toBe(iSilent);
+    expect(a[480 + iSilent]).toBeCloseTo(0.25, 6);
+  });
+
+  it('plays a stream of decoded frames with microsecond-rounded times, drifting, without a silent frame', () => {
+    const head = createPlayhead(RATE);
+    const fFrame = 1152 / 44100;
+    head.begin(1, 0.0123, 0);
+    head.setRatio(1.00002);
+    for (let k = 0; k < 800; k++) head.push(block(Math.round(k * fFrame * 1e6) / 1e6, 1152, 0.5, 1, 44100));
+    render(head, 0, 20 * RATE);
+    expect(head.underrunFrames()).toBe(0);
+  });
+
   it('resamples blocks of another rate to the output rate', () => {
     const head = createPlayhead(RATE);
     head.begin(1, 0, 0);

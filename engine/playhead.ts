@@ -34,6 +34,25 @@ export interface Playhead {
   queuedSeconds(): number;
 }
 
+/** Stream time at which a block ends. */
+const blockEnd = (b: QueuedBlock): number => b.fTime + b.aChannels[0].length / b.iSampleRate;
+
+/**
+ * True when block n starts where block b ends, within a source sample: decoders give block
+ * times rounded (WebCodecs to the microsecond), so blocks that follow each other rarely meet
+ * exactly, and a playhead position can fall in the sliver between them.
+ */
+function meets(b: QueuedBlock, n: QueuedBlock | undefined): n is QueuedBlock {
+  return !!n && Math.abs(n.fTime - blockEnd(b)) < 1 / b.iSampleRate;
+}
+
+/** A block is passed once the playhead is beyond its end and beyond the sliver to a block that meets it. */
+function passed(b: QueuedBlock, n: QueuedBlock | undefined, fPos: number): boolean {
+  return fPos >= blockEnd(b) && !(meets(b, n) && fPos < n.fTime);
+}
+
+const channel = (b: QueuedBlock, iChannel: number): Float32Array => b.aChannels[Math.min(iChannel, b.aChannels.length - 1)];
+
 export function createPlayhead(iOutputRate: number): Playhead {
   const iFadeLen = Math.max(1, Math.round(FADE_S * iOutputRate));
   let aQueue: QueuedBlock[] = [];
@@ -81,23 +100,24 @@ export function createPlayhead(iOutputRate: number): Playhead {
   }
 
   /** Sample of one channel at a stream time from the queue (linear interpolation), or null. */
-  function sampleAt(fPos: number, iChannel: number, iFrom: number): number | null {
-    for (let k = iFrom; k < aQueue.length; k++) {
+  function sampleAt(fPos: number, iChannel: number): number | null {
+    for (let k = 0; k < aQueue.length; k++) {
       const b = aQueue[k];
+      const n = aQueue[k + 1];
       const fIdx = (fPos - b.fTime) * b.iSampleRate;
       const iLen = b.aChannels[0].length;
       if (fIdx < 0) return null;
-      if (fIdx >= iLen) continue;
-      const aCh = b.aChannels[Math.min(iChannel, b.aChannels.length - 1)];
+      if (fIdx >= iLen) {
+        // In the sliver before a block that meets this one: that block's first sample.
+        if (meets(b, n) && fPos < n.fTime) return channel(n, iChannel)[0];
+        continue;
+      }
+      const aCh = channel(b, iChannel);
       const i = Math.floor(fIdx);
       const fFrac = fIdx - i;
       let fNext: number;
       if (i + 1 < iLen) fNext = aCh[i + 1];
-      else {
-        const n = aQueue[k + 1];
-        const bTouching = n && Math.abs(n.fTime - (b.fTime + iLen / b.iSampleRate)) < 1 / b.iSampleRate;
-        fNext = bTouching ? n.aChannels[Math.min(iChannel, n.aChannels.length - 1)][0] : aCh[i];
-      }
+      else fNext = meets(b, n) ? channel(n, iChannel)[0] : aCh[i];
       return aCh[i] + (fNext - aCh[i]) * fFrac;
     }
     return null;
@@ -122,18 +142,18 @@ export function createPlayhead(iOutputRate: number): Playhead {
       if (Number.isNaN(fBase) || iAt < iStartFrame) continue;
       const fPos = positionAt(iAt);
       // Drop blocks the playhead has passed.
-      while (aQueue.length && aQueue[0].fTime + aQueue[0].aChannels[0].length / aQueue[0].iSampleRate <= fPos) aQueue.shift();
+      while (aQueue.length && passed(aQueue[0], aQueue[1], fPos)) aQueue.shift();
       let fEnv = 1;
       if (iFadeOutLeft > 0) fEnv = iFadeOutLeft / iFadeLen;
       else if (iFadeIn < iFadeLen) fEnv = ++iFadeIn / iFadeLen;
       if (Math.abs(fGain - fGainNow) > Math.abs(fGainStep)) fGainNow += fGainStep;
       else fGainNow = fGain;
-      const fL = sampleAt(fPos, 0, 0);
+      const fL = sampleAt(fPos, 0);
       if (fL === null) {
         iUnderrun++;
         continue;
       }
-      const fR = aOut.length > 1 ? (sampleAt(fPos, 1, 0) ?? fL) : fL;
+      const fR = aOut.length > 1 ? (sampleAt(fPos, 1) ?? fL) : fL;
       const fMul = fEnv * fGainNow;
       aOut[0][j] = fL * fMul;
       if (aOut.length > 1) aOut[1][j] = fR * fMul;
@@ -199,8 +219,7 @@ export function createPlayhead(iOutputRate: number): Playhead {
     underrunFrames: () => iUnderrun,
     queuedSeconds: () => {
       if (!aQueue.length) return 0;
-      const b = aQueue[aQueue.length - 1];
-      return b.fTime + b.aChannels[0].length / b.iSampleRate - aQueue[0].fTime;
+      return blockEnd(aQueue[aQueue.length - 1]) - aQueue[0].fTime;
     },
   };
 }

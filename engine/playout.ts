@@ -28,6 +28,12 @@ const DECODE_AHEAD_S = DECODE_REFILL_S + 0.25;
 const START_LEAD_S = 0.035;
 /** Least time from that decision to the first sample rendered: an output latency near START_LEAD_S leaves no room to decode, seconds. */
 const START_RENDER_ROOM_S = 0.01;
+/**
+ * The same for the engine's own re-placements, which no listener waits on: in Chromium the first
+ * decoded blocks reached the renderer up to 12 ms after such a decision, so 10 ms left some of
+ * their first frames silent, seconds.
+ */
+const RESYNC_RENDER_ROOM_S = 0.03;
 /** Frames decoded before the playout point after a jump and thrown away (bit reservoir, priming). */
 const PREROLL_FRAMES = 3;
 /** Frames given to the decoder in one go at most. */
@@ -63,6 +69,8 @@ export interface Playout {
   holdsAudioFor(held: HeldAudio, now: number): boolean;
   /** Start a new epoch at the point the hold needs, and decode towards it; false without an output. */
   begin(held: HeldAudio, now: number): boolean;
+  /** The same on the engine's own account (a correction no listener waits on): more room to decode. */
+  resync(held: HeldAudio, now: number): boolean;
   /** Give the decoder the frames due up to a little ahead of the playout point. */
   feed(held: HeldAudio, now: number): void;
   /** Follow the renderer's latest report: steer the speed, or jump when it is far off. */
@@ -166,13 +174,13 @@ export function createPlayout(needs: PlayoutNeeds): Playout {
     return !!at && at.fTime <= target + at.fDur;
   }
 
-  function begin(held: HeldAudio, now: number): boolean {
+  function begin(held: HeldAudio, now: number, room = START_RENDER_ROOM_S): boolean {
     const output = needs.output();
     if (!output) return false;
     epoch++;
     epochStart = now;
     let ctx = output.ctxOfHeardWall(now + START_LEAD_S);
-    if (!(ctx > output.ctxNow() + START_RENDER_ROOM_S)) ctx = output.ctxNow() + START_RENDER_ROOM_S;
+    if (!(ctx > output.ctxNow() + room)) ctx = output.ctxNow() + room;
     const stream = targetAt(held, output.heardWallOfCtx(ctx));
     output.begin(epoch, stream, ctx);
     rate.settle();
@@ -195,6 +203,10 @@ export function createPlayout(needs: PlayoutNeeds): Playout {
     playing = true;
     feed(held, now);
     return true;
+  }
+
+  function resync(held: HeldAudio, now: number): boolean {
+    return begin(held, now, RESYNC_RENDER_ROOM_S);
   }
 
   function feed(held: HeldAudio, now: number): void {
@@ -240,7 +252,7 @@ export function createPlayout(needs: PlayoutNeeds): Playout {
     const jumpAbove = early ? JUMP_EARLY_S : JUMP_THRESHOLD_S;
     const settle = early ? JUMP_EARLY_SETTLE_S : JUMP_SETTLE_S;
     if (Math.abs(error) > jumpAbove && now - epochStart > settle && canPlayAt(held, now)) {
-      begin(held, now);
+      resync(held, now);
       return;
     }
     const dt = Number.isNaN(lastStepAt) ? 0 : now - lastStepAt;
@@ -336,7 +348,8 @@ export function createPlayout(needs: PlayoutNeeds): Playout {
   return {
     canPlayAt,
     holdsAudioFor,
-    begin,
+    begin: (held, now) => begin(held, now),
+    resync,
     feed,
     control,
     soundBegan: (now) => {

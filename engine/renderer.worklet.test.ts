@@ -65,6 +65,34 @@ describe('renderer worklet', () => {
     expect(aAfter[0].every((f) => f === 0)).toBe(true);
   });
 
+  it('a quantum given the frame number of the one before plays on from where the last one ended', async () => {
+    const { make } = await loadProcessor();
+    const oScope = globalThis as unknown as { currentFrame: number };
+    oScope.currentFrame = 0;
+    const r = make();
+    // A ramp in two blocks that meet at frame 1500, inside the twelfth quantum.
+    const aRamp = Float32Array.from({ length: 9600 }, (_, i) => i / 9600);
+    const [aA, aB] = [aRamp.slice(0, 1500), aRamp.slice(1500)];
+    r.send({ sType: 'begin', iEpoch: 1, fStream: 0, iFrame: 0 });
+    r.send({
+      sType: 'blocks',
+      aBlocks: [
+        { fTime: 0, iSampleRate: 48000, aChannels: [aA, aA], iEpoch: 1 },
+        { fTime: 1500 / 48000, iSampleRate: 48000, aChannels: [aB, aB], iEpoch: 1 },
+      ],
+    });
+    const aHeard: number[] = [];
+    for (let q = 0; q < 40; q++) {
+      // The thirteenth quantum is numbered as the twelfth; the one after it is right again.
+      if (q === 12) oScope.currentFrame = 11 * 128;
+      if (q === 13) oScope.currentFrame = 13 * 128;
+      aHeard.push(...r.process(1)[0]);
+    }
+    // Past the fade-in, every frame plays the next sample: none twice, none silent.
+    for (let i = 200; i < aHeard.length; i++) expect(aHeard[i] - aHeard[i - 1]).toBeCloseTo(1 / 9600, 6);
+    expect(r.aReports[r.aReports.length - 1].iUnderrun).toBe(0);
+  });
+
   it.each([
     ['Firefox: 7 quanta in one go every 18.7 ms', 7, 896],
     ['a quantum at a time', 1, 128],

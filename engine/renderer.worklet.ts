@@ -42,6 +42,12 @@ const LOAD_WINDOW_MS = 1000;
 class TardivoxRenderer extends AudioWorkletProcessor {
   private readonly oHead = createPlayhead(sampleRate);
   private iQuanta = 0;
+  /**
+   * Frame after the last quantum rendered. Chromium now and then gives a quantum the frame number of
+   * the one before (and the next its right number): taken as it is, that would play the same stream
+   * time twice and, past a block just dropped, as silence.
+   */
+  private iNextFrame = 0;
   /** Render time and real-time budget of the window being measured, ms. */
   private fBusyMs = 0;
   private fBudgetMs = 0;
@@ -74,8 +80,9 @@ class TardivoxRenderer extends AudioWorkletProcessor {
     const aOut = aOutputs[0];
     if (!aOut || !aOut.length) return true;
     const fStart = fnNow();
-    const iFrame = currentFrame;
     const iLength = aOut[0].length;
+    const iFrame = Math.max(currentFrame, this.iNextFrame);
+    this.iNextFrame = iFrame + iLength;
     if (!(fStart - this.fLastStartMs <= (iLength / sampleRate) * 500)) {
       // The first run seen may have begun before this processor did: not counted.
       if (Number.isFinite(this.fLastStartMs)) {
