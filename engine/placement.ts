@@ -46,7 +46,7 @@ export interface Placement {
   waiting: ParsedFrame[];
   /**
    * How late against the live edge the first new frame of the latest chunk became ready, seconds
-   * (NaN when that chunk told nothing): a server writing in lumps, jitter, the parser holding a frame back.
+   * (NaN when that chunk told nothing): a server writing in lumps, jitter, a frame whole only at its end.
    */
   lateS: number;
   /** The connection is still sending held audio as fast as it is read: its arrivals tell no pace. */
@@ -123,7 +123,7 @@ export function placeFrames(placement: Placement, held: HeldAudio, frames: Parse
     placement.bursting = false;
   }
   // Against the edge as it stood before this arrival: a connect burst's chunks come early by as
-  // much as they carry, a lump's first frame late by as much (and the frame the parser held back).
+  // much as they carry, a lump's first frame late by as much (and a FLAC frame the parser held back).
   const lag = held.anchor.lagAt(now);
   watchForLoss(placement, now, now - received - lag);
   placement.lateS = now - newFrom - lag;
