@@ -34,7 +34,7 @@ import {
   type HeldAudio,
   type Placement,
 } from './placement.ts';
-import { createPlayout, STEADY_TURN_S } from './playout.ts';
+import { createPlayout } from './playout.ts';
 import type { AudioOutput, EnginePorts, StreamSource } from './ports.ts';
 import {
   STATUS_BCMONITOR,
@@ -68,7 +68,7 @@ export const BEHIND_ROOM_S = 0.2;
 const HOLD_MARGIN_S = 30;
 /** Upper bound of the ring's bytes: 1030 s of a 320 kbps stream. */
 export const RING_MAX_BYTES = 42 * 1024 * 1024;
-/** Period of the playout loop, ms (STEADY_TURN_S while it plays steadily). */
+/** Period of the playout loop, ms. */
 const PUMP_MS = 20;
 /** Period of the monitor report, ms. */
 const MONITOR_MS = 1000;
@@ -289,7 +289,6 @@ export function createDelayEngine(ports: EnginePorts, options: DelayEngineOption
     const current = conn;
     if (!current || (phase !== 'playing' && phase !== 'filling')) return;
     const now = wall();
-    hurryPump();
     if (playout.canPlayAt(current.held, now)) {
       const wasFilling = phase === 'filling';
       if (beginPlayout(current, now)) phase = 'playing';
@@ -496,7 +495,6 @@ export function createDelayEngine(ports: EnginePorts, options: DelayEngineOption
           c.reopening = false;
           c.reopenAttempt = 0;
           askDecoder(c, frames);
-          if (phase === 'playing' && frames.length) playout.feed(c.held, wall());
         },
         notAudio: () => {
           if (conn === c && c.hls === reader) unsupported(c);
@@ -604,16 +602,8 @@ export function createDelayEngine(ports: EnginePorts, options: DelayEngineOption
     emit(STATUS_PLAYING);
   }
 
-  function schedulePump(ms = PUMP_MS): void {
-    pumpTimer ??= setTimeout(pump, ms);
-  }
-
-  /** A change (of the delay, of the connection) is served with short turns from now on, not after a steady one. */
-  function hurryPump(): void {
-    if (!pumpTimer) return;
-    clearTimeout(pumpTimer);
-    pumpTimer = null;
-    schedulePump();
+  function schedulePump(): void {
+    pumpTimer ??= setTimeout(pump, PUMP_MS);
   }
 
   function pump(): void {
@@ -654,7 +644,7 @@ export function createDelayEngine(ports: EnginePorts, options: DelayEngineOption
       fail(c, e instanceof RangeError ? STATUS_MEMORYALLOCATIONFAILED : c.connected ? STATUS_CONNECTIONINTERRUPTED : STATUS_CONNECTIONFAILED);
       return;
     }
-    if (conn === c) schedulePump(phase === 'playing' && !c.reopening && playout.steady(c.held, now) ? STEADY_TURN_S * 1000 : PUMP_MS);
+    if (conn === c) schedulePump();
   }
 
   /**
@@ -710,14 +700,11 @@ export function createDelayEngine(ports: EnginePorts, options: DelayEngineOption
       return;
     }
     if (!c.reopening) {
+      const now = wall();
       c.reopening = true;
-      c.brokeAt = wall();
+      c.brokeAt = now;
       c.reopenAttempt = 0;
-      hurryPump();
     }
-    // Held audio already run out is told now: the reopened connection may answer before the next turn.
-    const now = wall();
-    if (phase === 'playing' && !(playout.heldAhead(c.held, now) > 0)) heldAudioRanOut(c, now);
     scheduleReopen(c);
   }
 

@@ -9,21 +9,11 @@ import type { AudioOutput, EnginePorts, FrameDecoder, PcmBlock } from './ports.t
 import { wholePercent } from './status.ts';
 
 /**
- * Period of the playout's turns while it plays steadily, seconds: the engine's timer runs this
- * seldom once the epoch has settled and enough is decoded ahead (20 ms turns otherwise).
- */
-export const STEADY_TURN_S = 0.1;
-/** Turns stay short this long after a start or jump: its first reports, its early jumps, seconds. */
-const SETTLING_S = 1;
-/** Least audio decoded ahead of the playout point when the next batch is given to the decoder, seconds. */
-const DECODE_LEAST_S = 0.25;
-/**
  * Audio decoded ahead of the playout point, seconds: once less than DECODE_REFILL_S is, it is
  * topped up to DECODE_AHEAD_S, so that frames go to the decoder in batches rather than one by one.
- * The refill leaves a steady turn's room over the least, so a turn that comes that much later is in time.
  */
-const DECODE_REFILL_S = DECODE_LEAST_S + STEADY_TURN_S;
-const DECODE_AHEAD_S = DECODE_REFILL_S + 0.25;
+const DECODE_AHEAD_S = 0.5;
+const DECODE_REFILL_S = 0.25;
 /** Time from a start or jump decision to the first sample heard, seconds (decoding room). */
 const START_LEAD_S = 0.035;
 /** Least time from that decision to the first sample rendered: an output latency near START_LEAD_S leaves no room to decode, seconds. */
@@ -96,12 +86,6 @@ export interface Playout {
   ratio(): number;
   /** Seconds since the current epoch began (a start or a jump). */
   epochAge(now: number): number;
-  /**
-   * True while the playout may wait a steady turn: its epoch has settled, the renderer reports,
-   * more than a turn's audio is held ahead, and either enough is decoded ahead or all the held
-   * audio is with the decoder (frames that arrive then are fed as they come).
-   */
-  steady(held: HeldAudio, now: number): boolean;
 }
 
 /** Start of the audio held without a gap up to the newest frame (looked for no further back than `from`). */
@@ -365,11 +349,5 @@ export function createPlayout(needs: PlayoutNeeds): Playout {
     heldAhead,
     ratio: () => ratio,
     epochAge: (now) => now - epochStart,
-    steady: (held, now) =>
-      playing &&
-      Number.isFinite(heard) &&
-      now - epochStart >= SETTLING_S &&
-      heldAhead(held, now) > STEADY_TURN_S &&
-      (nextToDecode >= targetAt(held, now + DECODE_REFILL_S) || !(nextToDecode < held.ring.end())),
   };
 }
