@@ -17,6 +17,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPage, RESULTS_DIR, serveTestEntry } from '../tests/browser/harness.ts';
 import type { CityBuild } from './listsEntry.ts';
+import { ownTimeByFunction, type CpuProfile } from './cpuProfile.ts';
 
 const ROW_COUNTS = [100, 10000];
 const RUNS = 15;
@@ -141,28 +142,9 @@ function printCityFills(oAll: Record<number, Record<CityBuild, FillFigures>>): v
 
 // ---- the profile ----
 
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number };
-}
-
-interface CpuProfile {
-  nodes: ProfileNode[];
-  samples: number[];
-  timeDeltas: number[];
-}
-
 /** Own time by function over a profile, largest first, in ms. */
 function ownTimes(oProfile: CpuProfile): [string, number][] {
-  const oNodes = new Map(oProfile.nodes.map((o) => [o.id, o]));
-  const oTimes = new Map<string, number>();
-  oProfile.samples.forEach((iId, i) => {
-    const o = oNodes.get(iId)!.callFrame;
-    const sFile = o.url.split('/').pop() ?? '';
-    const sKey = `${o.functionName || '(anonymous)'} ${sFile ? `${sFile}:${o.lineNumber + 1}` : ''}`.trim();
-    oTimes.set(sKey, (oTimes.get(sKey) ?? 0) + (oProfile.timeDeltas[i] ?? 0) / 1000);
-  });
-  return [...oTimes].sort((a, b) => b[1] - a[1]);
+  return ownTimeByFunction(oProfile).map(([sName, o]) => [sName, o.fUs / 1000]);
 }
 
 async function profileFills(oBrowser: Browser, sOrigin: string): Promise<void> {

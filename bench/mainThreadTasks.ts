@@ -3,6 +3,7 @@
 // else to what the browser names it (a message from another thread, a collection, a paint).
 import { writeFileSync } from 'node:fs';
 import type { CDPSession } from 'playwright-core';
+import { ownTimeByFunction, type CpuProfile } from './cpuProfile.ts';
 
 /** What the trace records: the tasks, their script calls, timers, events and collections. */
 const CATEGORIES = (process.env.BENCH_TRACE_CATEGORIES ?? 'toplevel,toplevel.flow,devtools.timeline,v8.execute,v8,disabled-by-default-devtools.timeline').split(',');
@@ -18,12 +19,6 @@ interface TraceEvent {
   pid: number;
   tid: number;
   args?: { name?: string; data?: { functionName?: string; url?: string; lineNumber?: number; type?: string }; src_func?: string; src_file?: string };
-}
-
-interface CpuProfile {
-  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
-  samples: number[];
-  timeDeltas: number[];
 }
 
 /** One cause of main-thread time: ms per second of the trace, and tasks per second. */
@@ -129,18 +124,8 @@ export async function ownTimes(oPageSession: CDPSession, iMs: number): Promise<T
   const { profile } = (await oPageSession.send('Profiler.stop')) as unknown as { profile: CpuProfile };
   await oPageSession.send('Profiler.disable');
   if (process.env.BENCH_TRACE_FILE) writeFileSync(`${process.env.BENCH_TRACE_FILE}.cpuprofile`, JSON.stringify(profile));
-  const mNodes = new Map(profile.nodes.map((o) => [o.id, o.callFrame]));
-  const mTimes = new Map<string, { fUs: number; n: number }>();
-  profile.samples.forEach((iId, i) => {
-    const o = mNodes.get(iId);
-    if (!o || o.functionName === '(idle)') return;
-    const sFile = o.url.split('/').pop()?.split('?')[0] ?? '';
-    const sKey = `${o.functionName || '(anonymous)'}${sFile ? ` ${sFile}:${o.lineNumber + 1}` : ''}`;
-    const oTime = mTimes.get(sKey) ?? { fUs: 0, n: 0 };
-    oTime.fUs += profile.timeDeltas[i] ?? 0;
-    oTime.n++;
-    mTimes.set(sKey, oTime);
-  });
   const fS = iMs / 1000;
-  return [...mTimes].map(([sCause, o]) => ({ sCause, fMsPerS: o.fUs / 1000 / fS, fPerS: o.n / fS })).sort((a, b) => b.fMsPerS - a.fMsPerS);
+  return ownTimeByFunction(profile)
+    .filter(([sCause]) => sCause !== '(idle)')
+    .map(([sCause, o]) => ({ sCause, fMsPerS: o.fUs / 1000 / fS, fPerS: o.n / fS }));
 }
